@@ -1,0 +1,21 @@
+// The one installed platform. Start-up installs the browser one; tests install their own.
+import type { PackageInfoSource } from './package_info';
+
+export interface Platform {
+  info: PackageInfoSource;
+}
+
+let installed: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (installed === null) throw new Error('platform not installed');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}

@@ -1,0 +1,16 @@
+// A whole platform for tests and tools; its files live under `dir`.
+import type { Platform } from '../index';
+import { nodePackageInfo } from './package_info';
+
+export interface NodePlatformOptions {
+  /** Directory under which the app's documents and temporary files live. */
+  dir: string;
+  version?: string;
+  buildNumber?: string;
+}
+
+export function nodePlatform(options: NodePlatformOptions): Platform {
+  return {
+    info: nodePackageInfo({ version: options.version, buildNumber: options.buildNumber }),
+  };
+}

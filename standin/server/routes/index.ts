@@ -1,0 +1,6 @@
+// Every route module of the stand-in server, registered in this order.
+import type { FastifyInstance } from 'fastify';
+
+export type RouteModule = (app: FastifyInstance) => Promise<void> | void;
+
+export const routeModules: RouteModule[] = [];
