@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './placeholder_page';
+
+export function CloudScreen() {
+  return <PlaceholderPage title="내 계정" />;
+}
