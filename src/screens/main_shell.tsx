@@ -83,6 +83,12 @@ export interface MainShellProps {
 export function MainShell({ onTabLabel }: MainShellProps = {}) {
   const [shown, setShown] = useState(0);
   const [views] = useState(() => TABS.map((_, i) => tabView(i)));
+  // The hidden tabs are built right after the first frame, so the shown one paints first.
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setBuilt(true), 0);
+    return () => clearTimeout(t);
+  }, []);
 
   const onTap = (i: number) => {
     onTabLabel?.(TABS[i].screenLabel);
@@ -100,7 +106,7 @@ export function MainShell({ onTabLabel }: MainShellProps = {}) {
             hidden={i !== shown}
             sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            <ViewErrorBoundary>{view}</ViewErrorBoundary>
+            {(built || i === shown) && <ViewErrorBoundary>{view}</ViewErrorBoundary>}
           </Box>
         ))}
       </Box>
