@@ -1,8 +1,12 @@
 // The one installed platform. Start-up installs the browser one; tests install their own.
 import type { PackageInfoSource } from './package_info';
+import type { HttpPlatform } from './http';
+import type { SecureStorage } from './secure_storage';
 
 export interface Platform {
   info: PackageInfoSource;
+  http: HttpPlatform;
+  secureStorage: SecureStorage;
 }
 
 let installed: Platform | null = null;

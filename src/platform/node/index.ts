@@ -1,6 +1,8 @@
 // A whole platform for tests and tools; its files live under `dir`.
 import type { Platform } from '../index';
 import { nodePackageInfo } from './package_info';
+import { nodeHttp } from './http';
+import { memorySecureStorage } from './secure_storage';
 
 export interface NodePlatformOptions {
   /** Directory under which the app's documents and temporary files live. */
@@ -12,5 +14,7 @@ export interface NodePlatformOptions {
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
     info: nodePackageInfo({ version: options.version, buildNumber: options.buildNumber }),
+    http: nodeHttp(),
+    secureStorage: memorySecureStorage(),
   };
 }

@@ -1,0 +1,89 @@
+// HTTP requests as the app needs them: one text request with its own time-out,
+// and a streamed GET for downloads. Failures are `HttpError`s whose message names
+// their kind in the words the app's error texts look for.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Sent as given; the platform adds only what the transport itself needs (host, length). */
+  headers?: Record<string, string>;
+  /** Sent as UTF-8. Absent means no body. */
+  body?: string;
+  /** From the start of the request to the complete reply; absent means none. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded as UTF-8. */
+  body: string;
+}
+
+export interface HttpStreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Until the response headers have arrived. */
+  timeoutMs?: number;
+  /** Longest pause between two chunks of the body; absent means none. */
+  idleTimeoutMs?: number;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The announced Content-Length, or null when the server announced none. */
+  contentLength: number | null;
+  /** The body in chunks, read once. A transport failure while reading throws an `HttpError`. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops the transfer; the body then ends. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** A GET that completes when the response headers are in. */
+  stream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
+}
+
+export interface HttpClientOptions {
+  /**
+   * PEM certificates trusted besides the platform's own roots, one block each.
+   * A block the platform cannot take is left out; the others still count.
+   */
+  extraCaPem?: string[];
+  /** Time allowed for setting up the TCP and TLS connection. */
+  connectTimeoutMs?: number;
+}
+
+export interface HttpPlatform {
+  /** Whether `createClient` honours `extraCaPem` (a browser cannot add trust). */
+  readonly canAddTrust: boolean;
+  /** A new client; without options it trusts the platform's roots only. */
+  createClient(options?: HttpClientOptions): HttpClient;
+}
+
+/** The kinds of transport failure, named the way the app's error texts read them. */
+export type HttpErrorKind = 'host_lookup' | 'socket' | 'timeout' | 'handshake' | 'certificate' | 'other';
+
+const prefixes: Record<HttpErrorKind, string> = {
+  host_lookup: 'SocketException: Failed host lookup',
+  socket: 'SocketException',
+  timeout: 'TimeoutException',
+  handshake: 'HandshakeException',
+  certificate: 'HandshakeException: certificate',
+  other: 'HttpException',
+};
+
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+
+  constructor(kind: HttpErrorKind, detail: string) {
+    super(`${prefixes[kind]}: ${detail}`);
+    this.name = 'HttpError';
+    this.kind = kind;
+  }
+}
