@@ -35,8 +35,8 @@ export function readIntLenient(v: unknown): number {
   if (typeof v === 'number') return truncInt(v);
   if (typeof v === 'string') {
     const t = v.trim();
-    if (kIntText.test(t)) return truncInt(Number(t));
-    if (kRealText.test(t)) return truncInt(Number(t));
+    // An integer text, or failing that a real one truncated.
+    if (kIntText.test(t) || kRealText.test(t)) return truncInt(Number(t));
   }
   return 0;
 }

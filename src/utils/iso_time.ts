@@ -9,7 +9,7 @@ import { format } from 'date-fns';
 export class UtcDate extends Date {}
 
 /** True for a Date that came from a zoned text, whose fields are read in UTC. */
-export function isUtcDate(d: Date): d is UtcDate {
+export function isUtcDate(d: Date): boolean {
   return d instanceof UtcDate;
 }
 
