@@ -1,6 +1,9 @@
 // Every route module of the stand-in server, registered in this order.
 import type { FastifyInstance } from 'fastify';
+import { liveRoutes } from './live';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [];
+export const routeModules: RouteModule[] = [
+  liveRoutes,
+];
