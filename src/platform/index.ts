@@ -2,11 +2,17 @@
 import type { PackageInfoSource } from './package_info';
 import type { HttpPlatform } from './http';
 import type { SecureStorage } from './secure_storage';
+import type { UrlLauncher } from './url_launcher';
+import type { KakaoSdk } from './kakao';
+import type { ForegroundService } from './foreground_service';
 
 export interface Platform {
   info: PackageInfoSource;
   http: HttpPlatform;
   secureStorage: SecureStorage;
+  urlLauncher: UrlLauncher;
+  kakao: KakaoSdk;
+  foregroundService: ForegroundService;
 }
 
 let installed: Platform | null = null;
