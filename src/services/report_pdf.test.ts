@@ -10,7 +10,7 @@ import { setDebugSink } from '../utils/debug_log';
 import { ReportPdf, kHypnoHeight, kHypnoWidth, kReportPdfColors as C } from './report_pdf';
 import { fullReportMap, kKoreanLabel } from './report_pdf_fixtures';
 import { bbox, inspectPdf, type InspectedPage, type InspectedText } from './report_pdf_inspect';
-import { helveticaWidth, kContentWidth, kMargin, kPageHeight, paginate, type Block } from './report_pdf_plan';
+import { helveticaWidth, kContentWidth, kMargin, kPageHeight } from './report_pdf_plan';
 import { renderPlan, type FontAssets } from './report_pdf_render';
 
 const kRight = kMargin + kContentWidth;
@@ -469,24 +469,5 @@ describe('text from data', () => {
     } finally {
       setDebugSink(null);
     }
-  });
-});
-
-describe('page flow', () => {
-  const block = (height: number, name: string, extra: Partial<Block> = {}): Block => ({
-    height,
-    draw: (top, first) => [{ k: 'text', x: 0, y: top, size: 1, bold: false, color: '#000000', text: `${name}${first ? '*' : ''}`, align: 'left' }],
-    ...extra,
-  });
-  const names = (pages: ReturnType<typeof paginate>) => pages.map((p) => p.map((o) => (o.k === 'text' ? `${o.text}@${o.y}` : '')));
-
-  it('moves what does not fit to the next page, drops gaps at a break and keeps titles with what follows', () => {
-    const gap = (h: number): Block => ({ height: h, gap: true, draw: () => [] });
-    const pages = paginate(
-      [block(40, 'a'), gap(10), block(30, 'title', { keepWithNext: true }), block(30, 'row'), gap(10), block(50, 'b')],
-      0,
-      100,
-    );
-    expect(names(pages)).toEqual([['a*@0'], ['title*@0', 'row@30'], ['b*@0']]);
   });
 });

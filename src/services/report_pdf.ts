@@ -4,7 +4,7 @@
 // browser so a long night does not stall the screen.
 import { format } from 'date-fns';
 import type { SleepReport } from '../models/sleep_report';
-import { defaultFontAssets, isNodeRuntime } from './report_pdf_fonts';
+import { isNodeRuntime } from './report_pdf_fonts';
 import {
   baselineOffset,
   helveticaWidth,
@@ -18,7 +18,6 @@ import {
   type DrawOp,
   type PdfPlan,
 } from './report_pdf_plan';
-import { renderPlan } from './report_pdf_render';
 
 export const kReportPdfColors = {
   ink: '#0F172A',
@@ -413,14 +412,18 @@ class ReportPdfWriter {
   private static readonly _pending = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void; plan: PdfPlan }>();
 
   static write(plan: PdfPlan): Promise<Uint8Array> {
-    if (typeof Worker === 'undefined' || isNodeRuntime() || ReportPdfWriter._broken) {
-      return renderPlan(plan, defaultFontAssets());
-    }
+    if (typeof Worker === 'undefined' || isNodeRuntime() || ReportPdfWriter._broken) return ReportPdfWriter._inline(plan);
     return new Promise((resolve, reject) => {
       const id = ReportPdfWriter._nextId++;
       ReportPdfWriter._pending.set(id, { resolve, reject, plan });
       ReportPdfWriter._ensureWorker().postMessage({ id, plan, now: Date.now() });
     });
+  }
+
+  /** Writes on this thread; the writer is loaded only now, so pages that never export do not carry it. */
+  private static async _inline(plan: PdfPlan): Promise<Uint8Array> {
+    const [{ renderPlan }, { defaultFontAssets }] = await Promise.all([import('./report_pdf_render'), import('./report_pdf_fonts')]);
+    return renderPlan(plan, defaultFontAssets());
   }
 
   private static _ensureWorker(): Worker {
@@ -442,7 +445,7 @@ class ReportPdfWriter {
         w.terminate();
         const waiting = [...ReportPdfWriter._pending.values()];
         ReportPdfWriter._pending.clear();
-        for (const p of waiting) renderPlan(p.plan, defaultFontAssets()).then(p.resolve, p.reject);
+        for (const p of waiting) ReportPdfWriter._inline(p.plan).then(p.resolve, p.reject);
       };
       ReportPdfWriter._worker = w;
     }

@@ -1,8 +1,8 @@
 // The report document as plain data: pages of drawing operations in PDF
 // coordinates (points, origin bottom left). The layout builds it on the calling
 // thread; the writer turns it into PDF bytes, in a worker where one exists, so
-// everything here must survive a structured clone.
-import { StandardFontEmbedder, StandardFonts } from 'pdf-lib';
+// everything here must survive a structured clone. Nothing here loads pdf-lib:
+// the app's main bundle stays free of the writer.
 
 export const kPageWidth = 595.28;
 export const kPageHeight = 841.89;
@@ -81,44 +81,36 @@ export function baselineOffset(size: number): number {
   return (kAscender / 1000) * size;
 }
 
-const embedders = new Map<boolean, StandardFontEmbedder>();
-function helvetica(bold: boolean): StandardFontEmbedder {
-  let e = embedders.get(bold);
-  if (e === undefined) {
-    const name = bold ? StandardFonts.HelveticaBold : StandardFonts.Helvetica;
-    // pdf-lib's two font-name enums carry the same strings.
-    e = StandardFontEmbedder.for(name as unknown as Parameters<typeof StandardFontEmbedder.for>[0]);
-    embedders.set(bold, e);
-  }
-  return e;
-}
-
-const encodable = new Map<string, boolean>();
-/** Whether Helvetica (WinAnsi) has the character; answers are cached. */
-export function helveticaHas(ch: string): boolean {
-  let ok = encodable.get(ch);
-  if (ok === undefined) {
-    ok = ch.length > 0 && !/[\p{Cc}\p{Cf}]/u.test(ch);
-    if (ok) {
-      try {
-        helvetica(false).encodeText(ch);
-      } catch {
-        ok = false;
-      }
-    }
-    encodable.set(ch, ok);
-  }
-  return ok;
-}
+// Advance widths of printable ASCII (32 to 126) in Helvetica and Helvetica-Bold,
+// per 1000 units of the font size, from the fonts' AFM metrics.
+// prettier-ignore
+export const kHelveticaWidths: readonly number[] = [
+  278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556, 556, 556, 556, 556, 556,
+  556, 556, 278, 278, 584, 584, 584, 556, 1015, 667, 667, 722, 722, 667, 611, 778, 722, 278, 500, 667, 556, 833, 722, 778,
+  667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278, 469, 556, 333, 556, 556, 500, 556, 556, 278, 556,
+  556, 222, 222, 500, 222, 833, 556, 556, 556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584,
+];
+// prettier-ignore
+export const kHelveticaBoldWidths: readonly number[] = [
+  278, 333, 474, 556, 556, 889, 722, 238, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556, 556, 556, 556, 556, 556,
+  556, 556, 333, 333, 584, 584, 584, 611, 975, 722, 722, 722, 722, 667, 611, 778, 722, 278, 556, 722, 611, 833, 722, 778,
+  667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 333, 278, 333, 584, 556, 333, 556, 611, 556, 611, 556, 333, 611,
+  611, 278, 278, 556, 278, 889, 611, 611, 611, 611, 389, 556, 333, 611, 556, 778, 556, 556, 500, 389, 280, 389, 584,
+];
+/** The few other characters the page itself prints. */
+const kOtherWidths: Record<string, number> = { '·': 278, '—': 1000, '…': 1000 };
 
 /**
  * Width of one character at `size` in Helvetica, without kerning (the page
- * shows no kerning either). Characters Helvetica lacks count one em: an
- * estimate for layout only; the writer measures the real font.
+ * shows none either). Other characters count one em: an estimate for the
+ * layout only, the writer measures the real fonts.
  */
 export function helveticaCharWidth(ch: string, size: number, bold: boolean): number {
-  if (!helveticaHas(ch)) return size;
-  return helvetica(bold).widthOfTextAtSize(ch, size);
+  const code = ch.charCodeAt(0);
+  if (ch.length === 1 && code >= 32 && code <= 126) {
+    return ((bold ? kHelveticaBoldWidths : kHelveticaWidths)[code - 32] / 1000) * size;
+  }
+  return ((kOtherWidths[ch] ?? 1000) / 1000) * size;
 }
 
 export function helveticaWidth(text: string, size: number, bold: boolean, charSpacing = 0): number {

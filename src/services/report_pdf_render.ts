@@ -8,6 +8,7 @@ import fontkit from '@pdf-lib/fontkit';
 import {
   PDFDocument,
   PDFName,
+  StandardFontEmbedder,
   StandardFonts,
   appendBezierCurve,
   beginText,
@@ -33,7 +34,7 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { debugPrint } from '../utils/debug_log';
-import { helveticaHas, kPageHeight, kPageWidth, type DrawOp, type PdfPlan, type TextOp } from './report_pdf_plan';
+import { kPageHeight, kPageWidth, type DrawOp, type PdfPlan, type TextOp } from './report_pdf_plan';
 import type { FontSubsetter } from './report_pdf_subset';
 
 export type FontWeight = 'regular' | 'bold';
@@ -47,6 +48,28 @@ export interface FontAssets {
 /** No line on the page can show more characters than this; longer texts are cut first. */
 const kMaxChars = 400;
 const kEllipsis = '…';
+
+let winAnsiProbe: StandardFontEmbedder | null = null;
+const encodable = new Map<string, boolean>();
+
+/** Whether Helvetica (WinAnsi) has the character; answers are cached. */
+export function helveticaHas(ch: string): boolean {
+  let ok = encodable.get(ch);
+  if (ok === undefined) {
+    ok = ch.length > 0 && !/[\p{Cc}\p{Cf}]/u.test(ch);
+    if (ok) {
+      // pdf-lib's two font-name enums carry the same strings.
+      winAnsiProbe ??= StandardFontEmbedder.for(StandardFonts.Helvetica as unknown as Parameters<typeof StandardFontEmbedder.for>[0]);
+      try {
+        winAnsiProbe.encodeText(ch);
+      } catch {
+        ok = false;
+      }
+    }
+    encodable.set(ch, ok);
+  }
+  return ok;
+}
 
 /** The characters of a text as they will be drawn: whitespace controls become blanks, other controls and format characters go. */
 export function drawableChars(text: string): string[] {
