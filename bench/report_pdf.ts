@@ -51,7 +51,7 @@ const med = median(fullMs);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 console.log(`report PDF, full report, Korean label (${RUNS} runs)`);
 console.log(`  median build      ${med.toFixed(1)} ms   (target ≤ ${kTargetMs} ms) ${med <= kTargetMs ? 'ok' : 'OVER'}`);
-console.log(`  first build       ${cold.ms.toFixed(1)} ms   (reads the font, starts the subsetter)`);
+console.log(`  first build       ${cold.ms.toFixed(1)} ms   (loads the writer, reads the font, starts the subsetter)`);
 console.log(`  file size         ${kb(size)}   (target ≤ ${kb(kTargetBytes)}) ${size <= kTargetBytes ? 'ok' : 'OVER'}`);
 console.log(`one-line Helvetica document, pdf-lib alone`);
 console.log(`  median build      ${median(lineMs).toFixed(1)} ms`);

@@ -413,10 +413,18 @@ class ReportPdfWriter {
 
   static write(plan: PdfPlan): Promise<Uint8Array> {
     if (typeof Worker === 'undefined' || isNodeRuntime() || ReportPdfWriter._broken) return ReportPdfWriter._inline(plan);
+    let worker: Worker;
+    try {
+      worker = ReportPdfWriter._ensureWorker();
+    } catch {
+      // No worker allowed here (a blocked script): write on this thread from now on.
+      ReportPdfWriter._broken = true;
+      return ReportPdfWriter._inline(plan);
+    }
     return new Promise((resolve, reject) => {
       const id = ReportPdfWriter._nextId++;
       ReportPdfWriter._pending.set(id, { resolve, reject, plan });
-      ReportPdfWriter._ensureWorker().postMessage({ id, plan, now: Date.now() });
+      worker.postMessage({ id, plan, now: Date.now() });
     });
   }
 
