@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -175,7 +175,7 @@ describe('a full report with a Korean board label', () => {
     const dir = mkdtempSync(join(tmpdir(), 'report-pdf-'));
     try {
       const file = join(dir, 'report.pdf');
-      execFileSync('sh', ['-c', 'cat > "$1"', 'sh', file], { input: bytes });
+      writeFileSync(file, bytes);
       // Both pages render cleanly.
       const out = execFileSync('pdftoppm', ['-r', '36', '-gray', file, join(dir, 'page')], { stdio: 'pipe', encoding: 'utf8' });
       expect(out).toBe('');
