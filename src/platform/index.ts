@@ -2,6 +2,13 @@
 import type { PackageInfoSource } from './package_info';
 import type { HttpPlatform } from './http';
 import type { SecureStorage } from './secure_storage';
+import type { WebSocketClient } from './websocket';
+import type { PushMessaging } from './push';
+import type { LocalNotifications } from './local_notifications';
+import type { Permissions } from './permissions';
+import type { AppPaths } from './paths';
+import type { FileOpener } from './file_opener';
+import type { PackageInstaller } from './package_installer';
 import type { UrlLauncher } from './url_launcher';
 import type { KakaoSdk } from './kakao';
 import type { ForegroundService } from './foreground_service';
@@ -10,6 +17,13 @@ export interface Platform {
   info: PackageInfoSource;
   http: HttpPlatform;
   secureStorage: SecureStorage;
+  webSocket: WebSocketClient;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
+  permissions: Permissions;
+  paths: AppPaths;
+  fileOpener: FileOpener;
+  installer: PackageInstaller;
   urlLauncher: UrlLauncher;
   kakao: KakaoSdk;
   foregroundService: ForegroundService;

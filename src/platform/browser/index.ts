@@ -3,15 +3,33 @@ import type { Platform } from '../index';
 import { browserPackageInfo } from './package_info';
 import { browserHttp } from './http';
 import { browserSecureStorage } from './secure_storage';
+import { browserWebSocket } from './websocket';
+import { RecordingPush } from '../recording/push';
+import { browserNotifications } from './local_notifications';
+import { browserPermissions } from './permissions';
+import { platform } from '../index';
+import { fixedPaths } from '../paths';
+import { browserFileOpener } from './file_opener';
+import { RecordingInstaller } from '../recording/package_installer';
 import { browserUrlLauncher } from './url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
 
 export function browserPlatform(): Platform {
+  // A page installs no packages: the stand-in records what it was handed.
+  const installer = new RecordingInstaller();
   return {
     info: browserPackageInfo(),
     http: browserHttp(),
     secureStorage: browserSecureStorage(),
+    webSocket: browserWebSocket(),
+    // A page has no push service of the phone's kind; messages are delivered by hand.
+    push: new RecordingPush(),
+    localNotifications: browserNotifications(),
+    permissions: browserPermissions(),
+    paths: fixedPaths('/documents', null),
+    fileOpener: browserFileOpener(() => platform().files, installer),
+    installer,
     urlLauncher: browserUrlLauncher(),
     // No Kakao SDK and no foreground service in a page: their stand-ins record what is asked.
     kakao: new RecordingKakao(),

@@ -3,6 +3,13 @@ import type { Platform } from '../index';
 import { nodePackageInfo } from './package_info';
 import { nodeHttp } from './http';
 import { memorySecureStorage } from './secure_storage';
+import { nodeWebSocket } from './websocket';
+import { RecordingPush } from '../recording/push';
+import { RecordingNotifications } from '../recording/local_notifications';
+import { RecordingPermissions } from '../recording/permissions';
+import { RecordingInstaller } from '../recording/package_installer';
+import { RecordingFileOpener } from '../recording/file_opener';
+import { nodePaths } from './paths';
 import { RecordingUrlLauncher } from '../recording/url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
@@ -15,10 +22,18 @@ export interface NodePlatformOptions {
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
+  const installer = new RecordingInstaller();
   return {
     info: nodePackageInfo({ version: options.version, buildNumber: options.buildNumber }),
     http: nodeHttp(),
     secureStorage: memorySecureStorage(),
+    webSocket: nodeWebSocket(),
+    push: new RecordingPush(),
+    localNotifications: new RecordingNotifications(),
+    permissions: new RecordingPermissions(),
+    paths: nodePaths(options.dir),
+    fileOpener: new RecordingFileOpener(installer),
+    installer,
     urlLauncher: new RecordingUrlLauncher(),
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),

@@ -49,6 +49,8 @@ export class LiveState {
   /** Upgrade requests seen and those refused for a wrong token. */
   attempts = 0;
   refused = 0;
+  /** When set, every upgrade waits for it before it is answered. */
+  upgradeGate: Promise<void> | null = null;
   /** Replaces keys of the manifest the server answers (undefined values drop a key). */
   manifestOverride: Manifest | null = null;
   /** Sends the installer without announcing its length. */
@@ -95,10 +97,16 @@ export class LiveState {
         return true;
       };
       if (check()) return;
-      const t = setTimeout(() => reject(new Error(`only ${this.frames.length} of ${count} frames`)), timeoutMs);
-      this._frameWaiters.push(() => {
-        if (check()) clearTimeout(t);
-      });
+      const waiter = () => {
+        if (!check()) return;
+        clearTimeout(t);
+        this._frameWaiters.splice(this._frameWaiters.indexOf(waiter), 1);
+      };
+      const t = setTimeout(() => {
+        this._frameWaiters.splice(this._frameWaiters.indexOf(waiter), 1);
+        reject(new Error(`only ${this.frames.length} of ${count} frames`));
+      }, timeoutMs);
+      this._frameWaiters.push(waiter);
     });
   }
 
@@ -130,7 +138,7 @@ export class LiveState {
         json = undefined;
       }
       this.frames.push({ userId, text, json });
-      for (const w of this._frameWaiters.splice(0)) w();
+      for (const w of [...this._frameWaiters]) w();
     });
     socket.on('close', () => set!.delete(socket));
     socket.on('error', () => set!.delete(socket));
@@ -169,6 +177,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         websocket: true,
         preValidation: async (req, reply) => {
           live.attempts++;
+          if (live.upgradeGate) await live.upgradeGate;
           const user = userOfToken(req.query.token);
           if (!user || String(user.id) !== req.params.uid) {
             live.refused++;
