@@ -1,0 +1,20 @@
+// Start-up and shell steps whose services arrive later. Each hook does nothing until the
+// service that owns the step installs itself here; start-up and the shell always call them.
+import type { MountedView } from './update_service';
+
+export interface StartupHooks {
+  /** Asks for the runtime permissions (the service decides: once per app version and build). */
+  requestPermissionsOnInstallOrUpdate(): Promise<void>;
+  /** Stops every link of the connection keeper; called when the login ends. */
+  stopAllLinks(): Promise<void>;
+  /** The shell's empty-room calibration offer; `view` is the shell's mounted flag. */
+  checkCalibNeeded(view: MountedView): Promise<void>;
+}
+
+const none = async (): Promise<void> => {};
+
+export const startupHooks: StartupHooks = {
+  requestPermissionsOnInstallOrUpdate: none,
+  stopAllLinks: none,
+  checkCalibNeeded: none,
+};
