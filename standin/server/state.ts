@@ -1,0 +1,811 @@
+// The stand-in server's memory: accounts, login tokens, boards with their owners
+// and viewers, shares, presence, board logs, open sessions, reports, notices and
+// inquiries. It starts seeded with a demo account, an administrator, boards and
+// two weeks of nights, so the app has something real to show.
+//
+// Route modules import what they need from here; `userOfRequest` is the one way a
+// route learns who is calling. Everything lives in `state` and `resetState()`
+// seeds it afresh (tests call it between cases).
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+// ---------------------------------------------------------------------------
+// Types
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
+
+export interface PasswordHash {
+  salt: string;
+  hash: string;
+}
+
+export interface SurveyEntry {
+  id: number;
+  date: string;
+  submitted_at: string;
+  scores: JsonMap;
+}
+
+export interface Inquiry {
+  id: number;
+  question: string;
+  created_at: string;
+  createdAtMs: number;
+  answer: string | null;
+  answered_at: string | null;
+}
+
+export interface StandinUser {
+  id: number;
+  username: string;
+  email: string;
+  nickname: string;
+  /** Null for an account that logs in with Kakao only. */
+  password: PasswordHash | null;
+  kakaoKey: string | null;
+  isStaff: boolean;
+  isSuperuser: boolean;
+  isMedical: boolean;
+  createdAtMs: number;
+  needsSurvey: boolean;
+  profile: JsonMap;
+  /** The questionnaire answers as the app sends them ("stopbang", "ess", "chronotype"). */
+  surveys: JsonMap;
+  /** The server's scores of the current answers. */
+  scores: JsonMap;
+  surveyHistory: SurveyEntry[];
+  inquiries: Inquiry[];
+  /** Hours of wake labelling done (points). */
+  wakeHours: number;
+}
+
+export type Role = 'owner' | 'viewer' | 'transferred';
+
+export interface StandinBoard {
+  /** "ZOLTO-" and four lower-case hex digits. */
+  deviceId: string;
+  name: string;
+  ownerId: number | null;
+  /** Viewer id → end of the shared access in epoch ms (null: no end). */
+  viewers: Map<number, number | null>;
+  /** Former owner id → when the board was handed on, epoch ms. */
+  transferredFrom: Map<number, number>;
+  createdAtMs: number;
+  connType: 'wifi' | 'ble' | null;
+  ssid: string;
+  /** While true the board is heard continuously; otherwise `lastHeardMs` tells when it last was. */
+  live: boolean;
+  lastHeardMs: number | null;
+  thresholdSec: number;
+  office: boolean;
+  location: string;
+  warnSensor: boolean;
+  warnPower: boolean;
+  stagingDegenerate: boolean;
+  logs: LogRow[];
+}
+
+export interface LogRow {
+  ts: string;
+  kind: string;
+  level: string;
+  msg: string;
+  atMs: number;
+}
+
+export interface Share {
+  code: string;
+  deviceId: string;
+  ownerId: number;
+  expiresAtMs: number;
+}
+
+export interface OpenSession {
+  device_id: string;
+  start_ts_ms: number;
+  note: string;
+  start_server_ts: string;
+  userId: number | null;
+}
+
+export interface StandinReport {
+  id: number;
+  deviceId: string;
+  /** The account that owned the board for this night. */
+  userId: number | null;
+  /** Epoch ms of the report time. */
+  reportTimeMs: number;
+  /** The report map; its "report_time" is rewritten per reply (text in lists, epoch seconds in details). */
+  map: JsonMap;
+}
+
+export interface Notice {
+  id: number;
+  title: string;
+  body: string;
+  created_at: string;
+  pinned: boolean;
+}
+
+export interface StandinState {
+  users: Map<number, StandinUser>;
+  tokens: Map<string, number>;
+  boards: Map<string, StandinBoard>;
+  shares: Map<string, Share>;
+  openSessions: Map<string, OpenSession>;
+  /** The last ended session of each board (what `regenerate` builds a report from); the mark routes fill it. */
+  endedSessions: Map<string, { startMs: number; endMs: number }>;
+  reports: StandinReport[];
+  notices: Notice[];
+  nextId: { user: number; report: number; survey: number; inquiry: number; notice: number };
+}
+
+// ---------------------------------------------------------------------------
+// Seeded accounts and boards
+
+/** The account `npm start` prints, so that anyone can log in and see real data. */
+export const demoAccount = {
+  username: 'demo',
+  password: process.env.STANDIN_DEMO_PASSWORD || 'demo1234',
+};
+
+/** Staff and superuser: opens the administrator lists. */
+export const adminAccount = {
+  username: 'admin',
+  password: process.env.STANDIN_ADMIN_PASSWORD || 'admin1234',
+};
+
+export const seededBoards = {
+  /** Owned by demo, on Wi-Fi, heard now. */
+  demoBedroom: 'ZOLTO-3fa2',
+  /** Owned by admin, shared with demo, relayed over BLE, heard now. */
+  sharedParents: 'ZOLTO-7c1e',
+  /** Handed on by demo to "kim"; demo keeps its history. */
+  handedOn: 'ZOLTO-b05d',
+  /** Owned by admin as an institution board, silent for two days. */
+  office: 'ZOLTO-a1c4',
+};
+
+// ---------------------------------------------------------------------------
+// Small helpers shared by the route modules
+
+/** The REST API's base path (the same as the app's `API_PREFIX`; kept here so route modules need not import the app). */
+export const API = '/xov/api';
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Local "yyyy-MM-dd HH:mm:ss", the server's date-time form. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Local "yyyy-MM-dd". */
+export function localDate(ms: number): string {
+  return localDateTime(ms).slice(0, 10);
+}
+
+/** Local "HH:mm". */
+export function localHm(ms: number): string {
+  return localDateTime(ms).slice(11, 16);
+}
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
+}
+
+/** The request's JSON object body, or an empty map for anything else. */
+export function bodyOf(req: FastifyRequest): JsonMap {
+  return isJsonMap(req.body) ? (req.body as JsonMap) : {};
+}
+
+export function sendOk(reply: FastifyReply, body: JsonMap = {}): FastifyReply {
+  return reply.code(200).send({ ok: true, ...body });
+}
+
+export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ ok: false, error });
+}
+
+export const LOGIN_REQUIRED = '로그인이 필요합니다';
+export const NOT_ALLOWED = '권한이 없습니다';
+
+export function hashPassword(password: string): PasswordHash {
+  const salt = randomBytes(16).toString('hex');
+  return { salt, hash: scryptSync(password, salt, 32).toString('hex') };
+}
+
+export function checkPassword(stored: PasswordHash | null, password: string): boolean {
+  if (!stored) return false;
+  const given = scryptSync(password, stored.salt, 32);
+  return timingSafeEqual(given, Buffer.from(stored.hash, 'hex'));
+}
+
+export function issueToken(user: StandinUser): string {
+  const token = randomBytes(20).toString('hex');
+  state.tokens.set(token, user.id);
+  return token;
+}
+
+/** The bearer token of a request, or null. */
+export function tokenOfRequest(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/** The logged-in account of a request, from its bearer token; null without a valid one. */
+export function userOfRequest(req: FastifyRequest): StandinUser | null {
+  const token = tokenOfRequest(req);
+  if (token === null) return null;
+  const id = state.tokens.get(token);
+  return id === undefined ? null : (state.users.get(id) ?? null);
+}
+
+/** The caller, or null after answering 401 in the reply envelope. */
+export function requireUser(req: FastifyRequest, reply: FastifyReply): StandinUser | null {
+  const user = userOfRequest(req);
+  if (!user) sendError(reply, 401, LOGIN_REQUIRED);
+  return user;
+}
+
+/** A superuser caller, or null after answering 401 or 403. */
+export function requireSuperuser(req: FastifyRequest, reply: FastifyReply): StandinUser | null {
+  const user = requireUser(req, reply);
+  if (!user) return null;
+  if (!user.isSuperuser) {
+    sendError(reply, 403, NOT_ALLOWED);
+    return null;
+  }
+  return user;
+}
+
+export function userByName(username: string): StandinUser | undefined {
+  for (const u of state.users.values()) if (u.username === username) return u;
+  return undefined;
+}
+
+/** Canonical id of a board text: "ZOLTO-" + four lower-case hex digits, or null. */
+export function canonicalDeviceId(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(?:zolto-)?([0-9a-f]{4})$/i.exec(text.trim());
+  return m ? `ZOLTO-${m[1].toLowerCase()}` : null;
+}
+
+/** The board of a full id or of its last four characters, in any case. */
+export function findBoard(text: unknown): StandinBoard | undefined {
+  if (typeof text !== 'string' || text.length === 0) return undefined;
+  const exact = canonicalDeviceId(text);
+  if (exact) return state.boards.get(exact);
+  const tail = text.length >= 4 ? text.slice(-4) : text;
+  return state.boards.get(`ZOLTO-${tail.toLowerCase()}`);
+}
+
+/** How a user stands to a board; null when the board is none of theirs. */
+export function roleOf(user: StandinUser, board: StandinBoard, now = Date.now()): Role | null {
+  if (board.ownerId === user.id) return 'owner';
+  if (board.viewers.has(user.id)) {
+    const until = board.viewers.get(user.id) ?? null;
+    if (until === null || until > now) return 'viewer';
+  }
+  if (board.transferredFrom.has(user.id)) return 'transferred';
+  return null;
+}
+
+/** Whether the user may watch the board now (presence, realtime, phase, log). */
+export function mayWatch(user: StandinUser, board: StandinBoard): boolean {
+  if (user.isSuperuser) return true;
+  const role = roleOf(user, board);
+  return role === 'owner' || role === 'viewer';
+}
+
+/** Whether the user may read this report: their board then, or an administrator. */
+export function mayReadReport(user: StandinUser, report: StandinReport): boolean {
+  if (user.isSuperuser) return true;
+  const board = state.boards.get(report.deviceId);
+  if (!board) return report.userId === user.id;
+  const role = roleOf(user, board);
+  if (role === 'owner' || role === 'viewer') return true;
+  if (role === 'transferred') return report.reportTimeMs <= (board.transferredFrom.get(user.id) ?? 0);
+  return report.userId === user.id;
+}
+
+export function boardAgeSec(board: StandinBoard, now = Date.now()): number | null {
+  if (board.live) return 1 + (Math.floor(now / 1000) % 3);
+  if (board.lastHeardMs === null) return null;
+  return Math.max(0, Math.round((now - board.lastHeardMs) / 1000));
+}
+
+export function boardOnline(board: StandinBoard, now = Date.now()): boolean {
+  const age = boardAgeSec(board, now);
+  return age !== null && age <= board.thresholdSec;
+}
+
+export function boardRecording(board: StandinBoard): boolean {
+  return state.openSessions.has(board.deviceId);
+}
+
+/** A share code of six letters and digits that cannot be misread. */
+export function newShareCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < 6; i++) code += alphabet[randomInt(alphabet.length)];
+    if (!state.shares.has(code)) return code;
+  }
+}
+
+/** Gives the redeeming account viewer access to a shared board. */
+export function redeemShareCode(user: StandinUser, code: string, now = Date.now()): StandinBoard | null {
+  const share = state.shares.get(code.trim().toUpperCase());
+  if (!share || share.expiresAtMs <= now) return null;
+  const board = state.boards.get(share.deviceId);
+  if (!board || board.ownerId !== share.ownerId || board.ownerId === user.id) return null;
+  board.viewers.set(user.id, null);
+  return board;
+}
+
+export function addLog(board: StandinBoard, kind: string, level: string, msg: string, atMs = Date.now()): void {
+  board.logs.push({ ts: localDateTime(atMs).slice(5, 16), kind, level, msg, atMs });
+  board.logs.sort((a, b) => a.atMs - b.atMs);
+  while (board.logs.length > 500) board.logs.shift();
+}
+
+/** The board's log lines of the last seven days, oldest first, as the log call gives them. */
+export function recentLogs(board: StandinBoard, now = Date.now()): JsonMap[] {
+  const since = now - 7 * 86_400_000;
+  return board.logs.filter((r) => r.atMs >= since).map(({ ts, kind, level, msg }) => ({ ts, kind, level, msg }));
+}
+
+// ---------------------------------------------------------------------------
+// Reports
+
+export function reportSeverity(ahi: number): number {
+  if (ahi < 5) return 0;
+  if (ahi < 15) return 1;
+  if (ahi < 30) return 2;
+  return 3;
+}
+
+/** Stores a report and answers its id; the records routes use this for uploads. */
+export function addReport(deviceId: string, userId: number | null, map: JsonMap, reportTimeMs: number): StandinReport {
+  const report: StandinReport = { id: state.nextId.report++, deviceId, userId, reportTimeMs, map: { ...map } };
+  state.reports.push(report);
+  return report;
+}
+
+function ownerOf(report: StandinReport): StandinUser | undefined {
+  return report.userId === null ? undefined : state.users.get(report.userId);
+}
+
+/** A report as a row of the report lists: its map, "report_time" as local date-time text, the server's keys. */
+export function reportRow(report: StandinReport): JsonMap {
+  const owner = ownerOf(report);
+  return {
+    ...report.map,
+    id: report.id,
+    device_id: report.deviceId,
+    report_time: localDateTime(report.reportTimeMs),
+    username: owner?.username ?? null,
+    nickname: owner?.nickname ?? null,
+  };
+}
+
+/** A report as the detail calls give it: the report map with "report_time" in epoch seconds. */
+export function reportDetail(report: StandinReport): JsonMap {
+  return { ...reportRow(report), report_time: Math.floor(report.reportTimeMs / 1000) };
+}
+
+/** Reports newest first. */
+export function reportsWhere(pick: (r: StandinReport) => boolean): StandinReport[] {
+  return state.reports.filter(pick).sort((a, b) => b.reportTimeMs - a.reportTimeMs || b.id - a.id);
+}
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const round1 = (x: number) => Math.round(x * 10) / 10;
+
+export interface NightOptions {
+  deviceId: string;
+  bedMs: number;
+  wakeMs: number;
+  /** Started and ended with the session button: the session id carries the start time. */
+  buttonSession?: boolean;
+  seed?: number;
+  quality?: string;
+  qualityReason?: string;
+}
+
+/**
+ * A plausible night's report map: stages in ~90-minute cycles, vital-sign series,
+ * AHI and SpO2 figures, occupancy and posture per 30-s epoch.
+ */
+export function buildNightReport(o: NightOptions): JsonMap {
+  const rand = rng(o.seed ?? Math.floor(o.bedMs / 1000));
+  const epochs = Math.max(1, Math.floor((o.wakeMs - o.bedMs) / 30_000));
+  const stages: number[] = [];
+  const solEpochs = 16 + Math.floor(rand() * 30);
+  for (let i = 0; i < solEpochs && stages.length < epochs; i++) stages.push(0);
+  while (stages.length < epochs) {
+    const nrem = 110 + Math.floor(rand() * 40);
+    const rem = 24 + Math.floor(rand() * 24);
+    for (let i = 0; i < nrem && stages.length < epochs; i++) stages.push(1);
+    for (let i = 0; i < rem && stages.length < epochs; i++) stages.push(2);
+    if (rand() < 0.6) {
+      const wake = 2 + Math.floor(rand() * 10);
+      for (let i = 0; i < wake && stages.length < epochs; i++) stages.push(0);
+    }
+  }
+  for (let i = Math.max(0, epochs - 6); i < epochs; i++) stages[i] = 0;
+
+  const count = (code: number) => stages.filter((s) => s === code).length;
+  const wakeE = count(0);
+  const nremE = count(1);
+  const remE = count(2);
+  const nremPct = Math.round((nremE * 100) / epochs);
+  const remPct = Math.round((remE * 100) / epochs);
+  const wakePct = 100 - nremPct - remPct;
+  const tstMin = Math.round((nremE + remE) / 2);
+  const inBedMin = Math.round(epochs / 2);
+  const efficiency = Math.round((tstMin * 100) / inBedMin);
+  const solMin = Math.round(solEpochs / 2);
+  const wasoMin = Math.max(0, Math.round(wakeE / 2) - solMin);
+
+  const baseHr = 54 + rand() * 12;
+  const baseBr = 12.5 + rand() * 3;
+  const minutes = Math.max(1, Math.floor(inBedMin));
+  const hrSeries: number[] = [];
+  const brSeries: number[] = [];
+  const spo2Series: number[] = [];
+  for (let m = 0; m < minutes; m++) {
+    const st = stages[Math.min(stages.length - 1, m * 2)];
+    const lift = st === 0 ? 6 : st === 2 ? 3 : 0;
+    hrSeries.push(round1(baseHr + lift + Math.sin(m / 17) * 2 + (rand() - 0.5) * 2));
+    brSeries.push(round1(baseBr + (st === 0 ? 1.5 : 0) + Math.sin(m / 23) * 0.8 + (rand() - 0.5) * 0.6));
+    spo2Series.push(round1(95.5 + Math.sin(m / 31) * 1.2 - (rand() < 0.04 ? 4 : 0)));
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const sd = (xs: number[]) => Math.sqrt(mean(xs.map((x) => (x - mean(xs)) ** 2)));
+  const meanHr = round1(mean(hrSeries));
+  const meanBr = round1(mean(brSeries));
+  const spo2Mean = Math.round(mean(spo2Series));
+  const spo2Min = Math.round(Math.min(...spo2Series));
+  const ahi = round1(1 + rand() * 16);
+  const slices = Math.max(1, Math.ceil(minutes / 15));
+  const ahi15: number[] = [];
+  for (let i = 0; i < slices; i++) ahi15.push(round1(Math.max(0, ahi + (rand() - 0.5) * ahi)));
+
+  const occupancy: number[] = stages.map((s, i) => (i === 0 ? 2 : i === epochs - 1 ? 4 : s === 0 && rand() < 0.3 ? 3 : 1));
+  const poses: number[] = [];
+  let pose = 0;
+  while (poses.length < epochs) {
+    const run = 60 + Math.floor(rand() * 120);
+    for (let i = 0; i < run && poses.length < epochs; i++) poses.push(pose);
+    pose = [0, 1, 2, 3, 0, 1][Math.floor(rand() * 6)];
+  }
+
+  const score = Math.max(35, Math.min(98, Math.round(efficiency * 0.7 + Math.min(tstMin, 480) / 480 * 30 - ahi * 0.6)));
+  const startSec = Math.floor(o.bedMs / 1000);
+  const sessionId = o.buttonSession ? `ZOLTO-${o.deviceId.slice(-4)}_${startSec}` : `${o.deviceId}_${localDate(o.bedMs - 12 * 3_600_000)}`;
+  const map: JsonMap = {
+    device_id: o.deviceId,
+    session_id: sessionId,
+    version: 2,
+    sleep_score: score,
+    ahi_severity: reportSeverity(ahi),
+    tst_min: tstMin,
+    sleep_efficiency: efficiency,
+    wake_pct: wakePct,
+    nrem_pct: nremPct,
+    rem_pct: remPct,
+    mean_hr: meanHr,
+    mean_br: meanBr,
+    ahi_value: ahi,
+    spo2_mean: spo2Mean,
+    spo2_min: spo2Min,
+    ahi_pending: false,
+    spo2_pending: false,
+    ahi_computed: true,
+    spo2_available: true,
+    ahi_detail: {
+      ahi_raw: round1(ahi * 1.15),
+      ahi_calibrated: ahi,
+      total_events: Math.round((ahi * tstMin) / 60),
+      recording_min: inBedMin,
+    },
+    spo2_detail: { spo2_mean: spo2Mean, spo2_min: spo2Min, t90_pct: round1(rand() * 1.5), odi3_est: round1(ahi * 0.8), n_blocks: slices },
+    hr_detail: {
+      mean_hr: meanHr,
+      min_hr: round1(Math.min(...hrSeries)),
+      max_hr: round1(Math.max(...hrSeries)),
+      std_hr: round1(sd(hrSeries)),
+      resting_hr: round1(baseHr),
+      total_epochs: epochs,
+    },
+    br_detail: {
+      mean_br: meanBr,
+      min_br: round1(Math.min(...brSeries)),
+      max_br: round1(Math.max(...brSeries)),
+      std_br: round1(sd(brSeries)),
+    },
+    stages_detail: {
+      tst_min: tstMin,
+      wake_min: Math.round(wakeE / 2),
+      nrem_min: Math.round(nremE / 2),
+      rem_min: Math.round(remE / 2),
+      sol_min: solMin,
+      waso_min: wasoMin,
+    },
+    hypnogram_stages: stages,
+    hr_timeseries: hrSeries,
+    br_timeseries: brSeries,
+    spo2_timeseries: spo2Series,
+    ahi_15min: ahi15,
+    occupancy_states: occupancy,
+    pose_states: poses,
+    night_bedtime: localHm(o.bedMs),
+    night_waketime: localHm(o.wakeMs),
+    night_date: localDate(o.bedMs - 12 * 3_600_000),
+    signal_quality: 70 + Math.floor(rand() * 28),
+    hrv: { rmssd: round1(28 + rand() * 30), sdnn: round1(35 + rand() * 30) },
+    risk_assessment: { level: ahi >= 15 ? 'moderate' : ahi >= 5 ? 'mild' : 'low' },
+    staging_degenerate: false,
+    button_session: o.buttonSession === true,
+    quality: o.quality ?? 'ok',
+    quality_reason: o.qualityReason ?? '',
+    outdated: false,
+    tavo_confirmed: 1,
+  };
+  if (o.buttonSession) {
+    map.session_start = localDateTime(o.bedMs);
+    map.session_end = localDateTime(o.wakeMs);
+  }
+  return map;
+}
+
+/** Adds a generated night for a board and its current owner. */
+export function addNight(board: StandinBoard, userId: number | null, o: Omit<NightOptions, 'deviceId'>): StandinReport {
+  const map = buildNightReport({ ...o, deviceId: board.deviceId });
+  return addReport(board.deviceId, userId, map, o.wakeMs + 4 * 60_000);
+}
+
+// ---------------------------------------------------------------------------
+// Seeding
+
+export type NewUserFields = Omit<Partial<StandinUser>, 'password'> & { username: string; password: string | null };
+
+function newUser(fields: NewUserFields): StandinUser {
+  const id = state.nextId.user++;
+  const user: StandinUser = {
+    id,
+    username: fields.username,
+    email: fields.email ?? `${fields.username}@example.com`,
+    nickname: fields.nickname ?? fields.username,
+    password: fields.password === null ? null : hashPassword(fields.password),
+    kakaoKey: fields.kakaoKey ?? null,
+    isStaff: fields.isStaff ?? false,
+    isSuperuser: fields.isSuperuser ?? false,
+    isMedical: fields.isMedical ?? false,
+    createdAtMs: fields.createdAtMs ?? Date.now(),
+    needsSurvey: fields.needsSurvey ?? true,
+    profile: fields.profile ?? {},
+    surveys: fields.surveys ?? {},
+    scores: fields.scores ?? {},
+    surveyHistory: [],
+    inquiries: [],
+    wakeHours: fields.wakeHours ?? 0,
+  };
+  state.users.set(id, user);
+  return user;
+}
+
+/** Creates an account; the signup route and tests use it. */
+export function createUser(fields: NewUserFields): StandinUser {
+  return newUser(fields);
+}
+
+export function newBoard(deviceId: string, fields: Partial<StandinBoard> = {}): StandinBoard {
+  const board: StandinBoard = {
+    deviceId,
+    name: fields.name ?? '',
+    ownerId: fields.ownerId ?? null,
+    viewers: fields.viewers ?? new Map(),
+    transferredFrom: fields.transferredFrom ?? new Map(),
+    createdAtMs: fields.createdAtMs ?? Date.now(),
+    connType: fields.connType ?? null,
+    ssid: fields.ssid ?? '',
+    live: fields.live ?? false,
+    lastHeardMs: fields.lastHeardMs ?? null,
+    thresholdSec: fields.thresholdSec ?? 15,
+    office: fields.office ?? false,
+    location: fields.location ?? '',
+    warnSensor: fields.warnSensor ?? false,
+    warnPower: fields.warnPower ?? false,
+    stagingDegenerate: fields.stagingDegenerate ?? false,
+    logs: fields.logs ?? [],
+  };
+  state.boards.set(deviceId, board);
+  return board;
+}
+
+function emptyState(): StandinState {
+  return {
+    users: new Map(),
+    tokens: new Map(),
+    boards: new Map(),
+    shares: new Map(),
+    openSessions: new Map(),
+    endedSessions: new Map(),
+    reports: [],
+    notices: [],
+    nextId: { user: 1, report: 1001, survey: 1, inquiry: 1, notice: 1 },
+  };
+}
+
+export const state: StandinState = emptyState();
+
+/** Two weeks of nights ending this morning, for one board. */
+function seedNights(board: StandinBoard, userId: number | null, seed: number, nights: number, skip: (i: number) => boolean, untilMs = Date.now()): void {
+  const rand = rng(seed);
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  for (let i = nights; i >= 1; i--) {
+    const evening = new Date(today);
+    evening.setDate(today.getDate() - i);
+    const bed = new Date(evening);
+    bed.setHours(22, 40 + Math.floor(rand() * 100), 0, 0);
+    const wake = new Date(evening);
+    wake.setDate(evening.getDate() + 1);
+    wake.setHours(6, 20 + Math.floor(rand() * 80), 0, 0);
+    if (skip(i) || wake.getTime() > untilMs) continue;
+    const button = i % 3 !== 0;
+    addNight(board, userId, { bedMs: bed.getTime(), wakeMs: wake.getTime(), buttonSession: button, seed: seed * 100 + i });
+  }
+}
+
+/** Seeds the state afresh: accounts, boards, shares, two weeks of nights, logs, notices. */
+export function resetState(): void {
+  Object.assign(state, emptyState());
+  const now = Date.now();
+  const day = 86_400_000;
+
+  const demo = newUser({
+    username: demoAccount.username,
+    password: demoAccount.password,
+    nickname: '데모',
+    createdAtMs: now - 40 * day,
+    needsSurvey: true,
+    profile: { name: '김데모', date_of_birth: '1985-04-12', gender: 'M', height_cm: 174.0, weight_kg: 71.5, phone: '010-0000-0000', email: 'demo@example.com' },
+    wakeHours: 2.5,
+  });
+  const admin = newUser({
+    username: adminAccount.username,
+    password: adminAccount.password,
+    nickname: '관리자',
+    isStaff: true,
+    isSuperuser: true,
+    createdAtMs: now - 90 * day,
+    needsSurvey: false,
+  });
+  const kim = newUser({ username: 'kim', password: null, nickname: '김씨', createdAtMs: now - 20 * day, needsSurvey: false });
+
+  const bedroom = newBoard(seededBoards.demoBedroom, {
+    name: '안방',
+    ownerId: demo.id,
+    createdAtMs: now - 35 * day,
+    connType: 'wifi',
+    ssid: 'Home_5G',
+    live: true,
+    location: '서울',
+  });
+  const parents = newBoard(seededBoards.sharedParents, {
+    name: '부모님 침실',
+    ownerId: admin.id,
+    viewers: new Map([[demo.id, now + 30 * day]]),
+    createdAtMs: now - 60 * day,
+    connType: 'ble',
+    live: true,
+    location: '부산',
+  });
+  const handedOn = newBoard(seededBoards.handedOn, {
+    name: '',
+    ownerId: kim.id,
+    transferredFrom: new Map([[demo.id, now - 6 * day]]),
+    createdAtMs: now - 30 * day,
+    connType: 'wifi',
+    ssid: 'KIM-HOME',
+    live: false,
+    lastHeardMs: now - 50 * 60_000,
+    warnSensor: true,
+  });
+  const office = newBoard(seededBoards.office, {
+    name: '센터 3호실',
+    ownerId: admin.id,
+    createdAtMs: now - 80 * day,
+    connType: 'wifi',
+    ssid: 'CLINIC',
+    live: false,
+    lastHeardMs: now - 2 * day,
+    office: true,
+    warnPower: true,
+    location: '센터',
+  });
+
+  seedNights(bedroom, demo.id, 11, 14, (i) => i === 9);
+  seedNights(parents, admin.id, 23, 14, (i) => i === 4 || i === 11);
+  seedNights(handedOn, demo.id, 37, 14, (i) => i < 7);
+  seedNights(office, admin.id, 41, 5, () => false, now - 2 * day);
+  // One night the server judged unusable, one a former-format report.
+  const parentsReports = reportsWhere((r) => r.deviceId === parents.deviceId);
+  if (parentsReports[2]) Object.assign(parentsReports[2].map, { quality: 'invalid', quality_reason: '신호 불량 (움직임 과다)' });
+  const handedReports = reportsWhere((r) => r.deviceId === handedOn.deviceId);
+  const last = handedReports.at(-1);
+  if (last) {
+    delete last.map.ahi_15min;
+    delete last.map.occupancy_states;
+    last.map.outdated = true;
+  }
+
+  for (const board of [bedroom, parents, handedOn, office]) {
+    const rand = rng(board.deviceId.charCodeAt(7) * 7);
+    for (let d = 6; d >= 0; d--) {
+      const base = now - d * day;
+      addLog(board, 'NET', 'INFO', '서버 연결됨', base - 20 * 3_600_000);
+      if (board.connType === 'wifi') addLog(board, 'WIFI', rand() < 0.2 ? 'WARN' : 'INFO', rand() < 0.2 ? `Wi-Fi 재연결 (${board.ssid})` : `Wi-Fi 연결 ${board.ssid}`, base - 16 * 3_600_000);
+      addLog(board, 'BUTTON', 'INFO', '측정 시작 버튼', base - 9 * 3_600_000);
+      addLog(board, 'REPORT', 'INFO', '리포트 생성 완료', base - 1 * 3_600_000);
+    }
+    if (board.warnSensor) addLog(board, 'NET', 'ERR', '레이더 USB 시리얼 응답 없음', now - 3 * 3_600_000);
+  }
+  addLog(parents, 'FALL', 'WARN', '낙상 의심 감지 (확인됨)', now - 2 * day);
+
+  demo.surveyHistory.push({
+    id: state.nextId.survey++,
+    date: localDate(now - 10 * day),
+    submitted_at: localDateTime(now - 10 * day),
+    scores: { stopbang: { score: 3, risk: 'intermediate' }, ess: { score: 9, excessive: false } },
+  });
+  demo.inquiries.push({
+    id: state.nextId.inquiry++,
+    question: '리포트의 AHI 값은 어떻게 계산되나요?',
+    created_at: localDateTime(now - 5 * day),
+    createdAtMs: now - 5 * day,
+    answer: '밤 동안 감지된 호흡 이벤트 수를 수면 시간으로 나눈 값입니다. 자세한 내용은 매뉴얼을 참고하세요.',
+    answered_at: localDateTime(now - 4 * day),
+  });
+
+  state.notices.push(
+    {
+      id: state.nextId.notice++,
+      title: '서비스 점검 안내',
+      body: '매주 화요일 03:00~04:00 서버 점검이 있습니다. 점검 중에도 기기는 측정을 계속하며, 리포트는 점검 후 업로드됩니다.',
+      created_at: localDate(now - 3 * day),
+      pinned: true,
+    },
+    {
+      id: state.nextId.notice++,
+      title: '새 기능: 수면 추이',
+      body: '리포트 탭에서 일·주·월 단위 수면 추이를 볼 수 있습니다.',
+      created_at: localDate(now - 9 * day),
+      pinned: false,
+    },
+  );
+}
+
+resetState();
+
+/** A stable key for a Kakao access token (the stand-in cannot ask Kakao who it is). */
+export function kakaoKeyOf(accessToken: string): string {
+  return createHash('sha256').update(accessToken).digest('hex').slice(0, 16);
+}
