@@ -8,6 +8,7 @@ import { reportRoutes } from './reports';
 import { profileRoutes } from './profile';
 import { adminRoutes } from './admin';
 import { pagesRoutes } from './pages';
+import { recordsRoutes } from './records';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void> | void;
 
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   profileRoutes,
   adminRoutes,
   pagesRoutes,
+  recordsRoutes,
 ];
