@@ -2,6 +2,7 @@
 // the update manifest and installer under "/media", the error upload and the push-token
 // registration. What the app sends is recorded for tests and tools to read back.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,7 +11,7 @@ import type { WebSocket } from 'ws';
 import { API, LOGIN_REQUIRED, bodyOf, sendError, state, userOfRequest, type StandinUser } from '../state';
 
 const pkg = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8'),
+  readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../package.json'), 'utf8'),
 ) as { version: string; buildNumber?: string };
 
 export const INSTALLER_PATH = '/media/zolto_update.apk';
