@@ -322,9 +322,10 @@ export class AuthService {
     try {
       json = JSON.parse(res.body);
     } catch {
-      throw new ReplyFormatError(`reply of ${path} is not JSON (status ${res.status})`);
+      throw new ReplyFormatError(`reply is not JSON (status ${res.status})`);
     }
-    if (!isMap(json)) throw new ReplyFormatError(`reply of ${path} is not a JSON object (status ${res.status})`);
+    // The message never carries the path or the body: data in it could change which text the user sees.
+    if (!isMap(json)) throw new ReplyFormatError(`reply is not a JSON object (status ${res.status})`);
     return { status: res.status, json };
   }
 
