@@ -1,7 +1,7 @@
 // The local stand-in for the product's server: the REST API under "/xov/api",
 // the app WebSocket, the files under "/media" and the app's built pages.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { URL, fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { routeModules } from './routes/index';
