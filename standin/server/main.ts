@@ -1,5 +1,6 @@
 // `npm start`: the stand-in server with the built app and the simulated boards.
 import { buildStandinServer } from './app';
+import { demoAccount } from './state';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -7,3 +8,4 @@ const host = process.env.HOST ?? '127.0.0.1';
 const app = await buildStandinServer({ logger: false });
 await app.listen({ port, host });
 console.log(`Quorvane is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
+console.log(`Demo login: ${demoAccount.username} / ${demoAccount.password}`);
