@@ -225,9 +225,9 @@ export function SleepWindowDialog(props: SleepWindowDialogProps) {
   const review = mode === 'review';
   return (
     <>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 18, fontWeight: 700 }}>
-        <BedtimeIcon sx={{ color: '#90CAF9' }} />
-        {nightLabel + ' 수면 검토'}
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 16, fontWeight: 700, textWrap: 'balance' }}>
+        <BedtimeIcon sx={{ color: '#90CAF9', flexShrink: 0 }} />
+        <span>{nightLabel + ' 수면 검토'}</span>
       </DialogTitle>
       <DialogContent sx={{ width: 360, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Typography sx={{ fontSize: 14, mb: 1 }}>

@@ -23,7 +23,11 @@ function TimeOfDayPanel({
         onChange={(v) => setValue(v)}
         ampm={false}
         localeText={{ toolbarTitle: helpText }}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        slotProps={{
+          actionBar: { actions: ['cancel', 'accept'] },
+          // The dialog's own colour shows through.
+          layout: { sx: { bgcolor: 'transparent' } },
+        }}
         onAccept={(v) => close(v ? { hour: v.getHours(), minute: v.getMinutes() } : undefined)}
         onClose={() => close(undefined)}
       />
