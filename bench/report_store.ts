@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < NIGHTS; i++) {
       if ((await store.save(DEV, night(i))) === '') throw new Error(`night ${i} was refused`);
     }
-    const bytes = [...BoxStore.box(kReportBox).values].reduce((n, v) => n + (v as string).length, 0);
+    const bytes = BoxStore.box(kReportBox).values.reduce<number>((n, v) => n + (v as string).length, 0);
 
     // A fresh process: reopen the box, nothing decoded yet.
     await BoxStore.resetForTests();

@@ -277,7 +277,10 @@ export class ReportStore {
     return key;
   }
 
-  /** One item per night, newest "saved_at" first. */
+  /**
+   * One item per night, newest "saved_at" first. The items are new maps, but their
+   * payloads are the store's decoded copies: read them, never change them.
+   */
   list(): ReportItem[] {
     if (!this._box) return [];
     const kept: { key: string; d: Decoded }[] = [];
