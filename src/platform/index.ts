@@ -1,5 +1,6 @@
 // The one installed platform. Start-up installs the browser one; tests install their own.
 import type { PackageInfoSource } from './package_info';
+import type { Files } from './files';
 import type { HttpPlatform } from './http';
 import type { SecureStorage } from './secure_storage';
 import type { WebSocketClient } from './websocket';
@@ -15,6 +16,7 @@ import type { ForegroundService } from './foreground_service';
 
 export interface Platform {
   info: PackageInfoSource;
+  files: Files;
   http: HttpPlatform;
   secureStorage: SecureStorage;
   webSocket: WebSocketClient;

@@ -1,6 +1,7 @@
 // The platform of the app as it runs in a browser page.
 import type { Platform } from '../index';
 import { browserPackageInfo } from './package_info';
+import { browserFiles } from './files';
 import { browserHttp } from './http';
 import { browserSecureStorage } from './secure_storage';
 import { browserWebSocket } from './websocket';
@@ -20,6 +21,7 @@ export function browserPlatform(): Platform {
   const installer = new RecordingInstaller();
   return {
     info: browserPackageInfo(),
+    files: browserFiles(),
     http: browserHttp(),
     secureStorage: browserSecureStorage(),
     webSocket: browserWebSocket(),

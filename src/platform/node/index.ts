@@ -1,6 +1,7 @@
 // A whole platform for tests and tools; its files live under `dir`.
 import type { Platform } from '../index';
 import { nodePackageInfo } from './package_info';
+import { nodeFiles } from './files';
 import { nodeHttp } from './http';
 import { memorySecureStorage } from './secure_storage';
 import { nodeWebSocket } from './websocket';
@@ -25,6 +26,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
   const installer = new RecordingInstaller();
   return {
     info: nodePackageInfo({ version: options.version, buildNumber: options.buildNumber }),
+    files: nodeFiles(options.dir),
     http: nodeHttp(),
     secureStorage: memorySecureStorage(),
     webSocket: nodeWebSocket(),

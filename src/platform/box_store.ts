@@ -1,0 +1,1234 @@
+// Named key-value boxes, each one append-only file of checksummed frames.
+// The file layout is fixed byte for byte (older installs hold such files), so
+// this is our own code rather than a library: frames, CRC-32, recovery of a
+// damaged tail at open, compaction by copying the live frames.
+import { debugPrint } from '../utils/debug_log';
+import { joinPath, type FileLock, type Files, type WritableFile } from './files';
+import { platform } from './index';
+
+const TAG = '[box_store]';
+
+export type BoxKey = number | string;
+
+/**
+ * What a box holds. Texts, booleans, numbers, lists of texts and maps of texts
+ * are what the app writes; the rest is read from files that hold them.
+ * A map with text keys reads back as a plain object, any other map as a `Map`.
+ */
+export type BoxValue =
+  | null
+  | boolean
+  | number
+  | string
+  | bigint
+  | Date
+  | Uint8Array
+  | readonly BoxValue[]
+  | { readonly [key: string]: BoxValue }
+  | ReadonlyMap<BoxValue, BoxValue>;
+
+const kMaxIntKey = 0xffffffff;
+const kMaxTextKeyBytes = 255;
+const kWriteBufferStart = 4096;
+const kCompactBuffer = 64_000;
+const kReadChunk = 1 << 20;
+const kCompactMinDeleted = 60;
+const kCompactRatio = 0.15;
+
+// Value type ids.
+const T_NULL = 0;
+const T_INT = 1;
+const T_DOUBLE = 2;
+const T_BOOL = 3;
+const T_TEXT = 4;
+const T_BYTES = 5;
+const T_INT_LIST = 6;
+const T_DOUBLE_LIST = 7;
+const T_BOOL_LIST = 8;
+const T_TEXT_LIST = 9;
+const T_LIST = 10;
+const T_MAP = 11;
+const T_REFS = 12;
+const T_DATE_LOCAL = 16;
+const T_BIGINT = 17;
+const T_DATE = 18;
+
+// ---------------------------------------------------------------------------
+// CRC-32 of zlib / IEEE 802.3. Sixteen table lookups per 16 bytes give the
+// same result as the byte-at-a-time table; opening a large box checks every byte.
+
+const CRC_TABLES = (() => {
+  const t = new Int32Array(256 * 16);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n];
+    for (let s = 1; s < 16; s++) {
+      c = t[c & 0xff] ^ (c >>> 8);
+      t[s * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+// The 32-bit view of the buffer checked last (reads of whole words are faster than of bytes).
+let wordsOf: ArrayBufferLike | null = null;
+let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
+
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC_TABLES;
+  let c = ~0;
+  let i = start;
+  if (littleEndian && end - start >= 64) {
+    const base = bytes.byteOffset;
+    for (; ((base + i) & 3) !== 0; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    if (wordsOf !== bytes.buffer) {
+      wordsOf = bytes.buffer;
+      words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
+    }
+    const w = words;
+    for (; i + 16 <= end; i += 16) {
+      const q = (base + i) >> 2;
+      const a = c ^ w[q];
+      const x = w[q + 1];
+      const y = w[q + 2];
+      const z = w[q + 3];
+      c =
+        t[3840 + (a & 0xff)] ^
+        t[3584 + ((a >>> 8) & 0xff)] ^
+        t[3328 + ((a >>> 16) & 0xff)] ^
+        t[3072 + (a >>> 24)] ^
+        t[2816 + (x & 0xff)] ^
+        t[2560 + ((x >>> 8) & 0xff)] ^
+        t[2304 + ((x >>> 16) & 0xff)] ^
+        t[2048 + (x >>> 24)] ^
+        t[1792 + (y & 0xff)] ^
+        t[1536 + ((y >>> 8) & 0xff)] ^
+        t[1280 + ((y >>> 16) & 0xff)] ^
+        t[1024 + (y >>> 24)] ^
+        t[768 + (z & 0xff)] ^
+        t[512 + ((z >>> 8) & 0xff)] ^
+        t[256 + ((z >>> 16) & 0xff)] ^
+        t[z >>> 24];
+    }
+  }
+  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+// ---------------------------------------------------------------------------
+// Encoding
+
+const utf8Encoder = new TextEncoder();
+// Malformed bytes read as U+FFFD rather than losing the whole entry; a leading BOM is kept.
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function isPlainObject(v: object): v is Record<string, BoxValue> {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function listTypeId(list: readonly unknown[]): number {
+  // The only list the app writes is a list of texts, also when it is empty.
+  if (list.length === 0) return T_TEXT_LIST;
+  let texts = true;
+  let bools = true;
+  let nums = true;
+  let ints = true;
+  for (const x of list) {
+    if (x === null) return T_LIST;
+    const t = typeof x;
+    if (t !== 'string') texts = false;
+    if (t !== 'boolean') bools = false;
+    if (t !== 'number') {
+      nums = false;
+      ints = false;
+    } else if (!Number.isInteger(x)) ints = false;
+  }
+  if (texts) return T_TEXT_LIST;
+  if (bools) return T_BOOL_LIST;
+  if (ints) return T_INT_LIST;
+  if (nums) return T_DOUBLE_LIST;
+  return T_LIST;
+}
+
+function describeKey(key: unknown): string {
+  const text = typeof key === 'string' ? JSON.stringify(key.length > 40 ? key.slice(0, 40) + '…' : key) : String(key);
+  return text;
+}
+
+/** Serialises frames one after another into one growing buffer. */
+class FrameWriter {
+  buf: Uint8Array;
+  view: DataView;
+  pos = 0;
+
+  constructor(size = kWriteBufferStart) {
+    this.buf = new Uint8Array(size);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  private ensure(n: number): void {
+    const need = this.pos + n;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, v, true);
+    this.pos += 4;
+  }
+
+  f64(v: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, v, true);
+    this.pos += 8;
+  }
+
+  /** UTF-8 bytes behind a 32-bit count. */
+  text(s: string): void {
+    this.ensure(4 + s.length * 3);
+    const { written } = utf8Encoder.encodeInto(s, this.buf.subarray(this.pos + 4));
+    this.view.setUint32(this.pos, written, true);
+    this.pos += 4 + written;
+  }
+
+  key(key: BoxKey): void {
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > kMaxIntKey) {
+        throw new Error(`Integer keys must be whole numbers from 0 to ${kMaxIntKey}: ${describeKey(key)}`);
+      }
+      this.u8(0);
+      this.u32(key);
+      return;
+    }
+    if (typeof key !== 'string') throw new Error(`Keys must be texts or integers, not ${typeof key}`);
+    this.ensure(2 + key.length * 3);
+    const { written } = utf8Encoder.encodeInto(key, this.buf.subarray(this.pos + 2));
+    if (written > kMaxTextKeyBytes) {
+      throw new Error(`Text keys can be at most ${kMaxTextKeyBytes} bytes of UTF-8 (this one has ${written}): ${describeKey(key)}`);
+    }
+    this.buf[this.pos] = 1;
+    this.buf[this.pos + 1] = written;
+    this.pos += 2 + written;
+  }
+
+  value(v: unknown): void {
+    if (v === null) return this.u8(T_NULL);
+    switch (typeof v) {
+      case 'number':
+        this.u8(Number.isInteger(v) ? T_INT : T_DOUBLE);
+        return this.f64(v);
+      case 'boolean':
+        this.u8(T_BOOL);
+        return this.u8(v ? 1 : 0);
+      case 'string':
+        this.u8(T_TEXT);
+        return this.text(v);
+      case 'bigint': {
+        const digits = v.toString();
+        if (digits.length > 255) throw new Error('Cannot write a big integer of more than 255 characters');
+        this.u8(T_BIGINT);
+        this.u8(digits.length);
+        this.ensure(digits.length);
+        for (let i = 0; i < digits.length; i++) this.buf[this.pos++] = digits.charCodeAt(i);
+        return;
+      }
+      case 'object':
+        return this.objectValue(v);
+      default:
+        throw new Error(`Cannot write a value of type ${typeof v}`);
+    }
+  }
+
+  private objectValue(v: object): void {
+    if (v instanceof Uint8Array) {
+      this.u8(T_BYTES);
+      this.u32(v.length);
+      this.ensure(v.length);
+      this.buf.set(v, this.pos);
+      this.pos += v.length;
+      return;
+    }
+    if (Array.isArray(v)) {
+      const id = listTypeId(v);
+      this.u8(id);
+      this.u32(v.length);
+      for (const x of v) {
+        if (id === T_INT_LIST || id === T_DOUBLE_LIST) this.f64(x as number);
+        else if (id === T_BOOL_LIST) this.u8(x ? 1 : 0);
+        else if (id === T_TEXT_LIST) this.text(x as string);
+        else this.value(x);
+      }
+      return;
+    }
+    if (v instanceof Date) {
+      const ms = v.getTime();
+      if (Number.isNaN(ms)) throw new Error('Cannot write an invalid date');
+      this.u8(T_DATE);
+      this.f64(ms);
+      return this.u8(0);
+    }
+    if (v instanceof Map) {
+      this.u8(T_MAP);
+      this.u32(v.size);
+      for (const [k, x] of v) {
+        this.value(k);
+        this.value(x);
+      }
+      return;
+    }
+    if (isPlainObject(v)) {
+      const entries = Object.entries(v);
+      this.u8(T_MAP);
+      this.u32(entries.length);
+      for (const [k, x] of entries) {
+        this.value(k);
+        this.value(x);
+      }
+      return;
+    }
+    throw new Error(`Cannot write a value of type ${v.constructor?.name ?? 'object'}`);
+  }
+
+  /** One frame: length, key, value (none for a delete), checksum. Answers its start. */
+  frame(key: BoxKey, value: unknown, isDelete: boolean): number {
+    const start = this.pos;
+    this.ensure(4);
+    this.pos += 4;
+    this.key(key);
+    if (!isDelete) this.value(value);
+    const length = this.pos - start + 4;
+    this.view.setUint32(start, length, true);
+    this.u32(crc32(this.buf, start, this.pos));
+    return start;
+  }
+
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Decoding
+
+class Reader {
+  private view: DataView;
+
+  constructor(
+    readonly buf: Uint8Array,
+    public pos: number,
+    readonly end: number,
+  ) {
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  need(n: number): void {
+    if (this.end - this.pos < n) throw new Error('Not enough bytes available.');
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.buf[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
+  utf8(n: number): string {
+    this.need(n);
+    const s = decodeUtf8(this.buf, this.pos, this.pos + n);
+    this.pos += n;
+    return s;
+  }
+}
+
+/** One reusable array of char codes per length, for short ASCII texts. */
+const asciiScratch: number[][] = Array.from({ length: 65 }, (_, n) => new Array<number>(n).fill(0));
+
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n <= 64) {
+    // Keys are short and mostly ASCII: cheaper than the decoder.
+    const codes = asciiScratch[n];
+    for (let i = 0; i < n; i++) {
+      const c = bytes[start + i];
+      if (c >= 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
+      codes[i] = c;
+    }
+    return String.fromCharCode.apply(null, codes);
+  }
+  return utf8Decoder.decode(bytes.subarray(start, end));
+}
+
+function readU32(b: Uint8Array, i: number): number {
+  return (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+}
+
+function readKey(r: Reader): BoxKey {
+  const type = r.u8();
+  if (type === 0) return r.u32();
+  if (type === 1) return r.utf8(r.u8());
+  throw new Error('Unsupported key type. Frame might be corrupted.');
+}
+
+function unknownType(id: number): Error {
+  return new Error(`Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`);
+}
+
+/** Reads one value; with `build` false only checks that it is whole and answers undefined. */
+function readValue(r: Reader, build: boolean): BoxValue | undefined {
+  const id = r.u8();
+  switch (id) {
+    case T_NULL:
+      return null;
+    case T_INT:
+      return Math.trunc(r.f64());
+    case T_DOUBLE:
+      return r.f64();
+    case T_BOOL:
+      return r.u8() !== 0;
+    case T_TEXT: {
+      const n = r.u32();
+      if (!build) {
+        r.skip(n);
+        return undefined;
+      }
+      return r.utf8(n);
+    }
+    case T_BYTES: {
+      const n = r.u32();
+      r.need(n);
+      // A plain copy: the file's buffer may be a Node Buffer, whose slice shares memory.
+      const out = build ? new Uint8Array(r.buf.subarray(r.pos, r.pos + n)) : undefined;
+      r.pos += n;
+      return out;
+    }
+    case T_INT_LIST:
+    case T_DOUBLE_LIST: {
+      const n = r.u32();
+      if (!build) {
+        r.skip(n * 8);
+        return undefined;
+      }
+      r.need(n * 8);
+      const out: number[] = new Array(n);
+      for (let i = 0; i < n; i++) out[i] = id === T_INT_LIST ? Math.trunc(r.f64()) : r.f64();
+      return out;
+    }
+    case T_BOOL_LIST: {
+      const n = r.u32();
+      if (!build) {
+        r.skip(n);
+        return undefined;
+      }
+      r.need(n);
+      const out: boolean[] = new Array(n);
+      for (let i = 0; i < n; i++) out[i] = r.u8() !== 0;
+      return out;
+    }
+    case T_TEXT_LIST: {
+      const n = r.u32();
+      const out: string[] | undefined = build ? [] : undefined;
+      for (let i = 0; i < n; i++) {
+        const len = r.u32();
+        if (out) out.push(r.utf8(len));
+        else r.skip(len);
+      }
+      return out;
+    }
+    case T_LIST: {
+      const n = r.u32();
+      const out: BoxValue[] | undefined = build ? [] : undefined;
+      for (let i = 0; i < n; i++) {
+        const v = readValue(r, build);
+        if (out) out.push(v as BoxValue);
+      }
+      return out;
+    }
+    case T_MAP: {
+      const n = r.u32();
+      if (!build) {
+        for (let i = 0; i < 2 * n; i++) readValue(r, false);
+        return undefined;
+      }
+      const pairs: [BoxValue, BoxValue][] = [];
+      let textKeys = true;
+      for (let i = 0; i < n; i++) {
+        const k = readValue(r, true) as BoxValue;
+        const v = readValue(r, true) as BoxValue;
+        if (typeof k !== 'string') textKeys = false;
+        pairs.push([k, v]);
+      }
+      // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+      return textKeys ? Object.fromEntries(pairs) : new Map(pairs);
+    }
+    case T_REFS:
+      throw new Error('Cannot read entry references (type 12): they are not supported.');
+    case T_DATE_LOCAL: {
+      const ms = r.f64();
+      return build ? new Date(Math.trunc(ms)) : undefined;
+    }
+    case T_BIGINT: {
+      const n = r.u8();
+      r.need(n);
+      let digits = '';
+      for (let i = 0; i < n; i++) digits += String.fromCharCode(r.buf[r.pos + i]);
+      r.pos += n;
+      try {
+        return BigInt(digits);
+      } catch {
+        throw new Error(`Cannot read a big integer from "${digits}".`);
+      }
+    }
+    case T_DATE: {
+      const ms = r.f64();
+      r.u8();
+      return build ? new Date(Math.trunc(ms)) : undefined;
+    }
+    default:
+      throw unknownType(id);
+  }
+}
+
+function decodeWhole(raw: Uint8Array, start: number, end: number): BoxValue {
+  if (raw[start] === T_TEXT) return decodeUtf8(raw, start + 5, end);
+  return readValue(new Reader(raw, start, end), true) as BoxValue;
+}
+
+/**
+ * One entry: its value, or the encoded bytes it is decoded from. Texts are
+ * decoded on first read (opening a large box decodes none of them);
+ * mutable values (lists, maps, byte arrays, dates) are decoded afresh on
+ * every read, so a caller changing what it got cannot change the box.
+ * The encoded value is bytes `s` to `e` of `raw` (of a file read at open, or
+ * a copy). `o` and `l` place the entry's frame in the data file once written.
+ */
+class Slot {
+  o = -1;
+  l = 0;
+  constructor(
+    public v: BoxValue | undefined,
+    public raw: Uint8Array | null,
+    public s: number,
+    public e: number,
+    readonly fresh: boolean,
+  ) {}
+
+  value(): BoxValue {
+    const raw = this.raw;
+    if (raw === null) return this.v as BoxValue;
+    const v = decodeWhole(raw, this.s, this.e);
+    if (!this.fresh) {
+      this.v = v;
+      this.raw = null;
+    }
+    return v;
+  }
+}
+
+function isFreshKind(id: number): boolean {
+  return id === T_BYTES || (id >= T_INT_LIST && id <= T_MAP) || id === T_DATE_LOCAL || id === T_DATE;
+}
+
+/** The slot of a value read from a file, after checking that the value is whole. */
+function slotFromFile(bytes: Uint8Array, start: number, end: number): Slot {
+  const id = bytes[start];
+  if (id === T_TEXT && end - start >= 5) {
+    const n = (bytes[start + 1] | (bytes[start + 2] << 8) | (bytes[start + 3] << 16) | (bytes[start + 4] << 24)) >>> 0;
+    if (n > end - start - 5) throw new Error('Not enough bytes available.');
+    return new Slot(undefined, bytes, start, start + 5 + n, false);
+  }
+  const r = new Reader(bytes, start, end);
+  if (isFreshKind(id)) {
+    readValue(r, false);
+    return new Slot(undefined, bytes, start, r.pos, true);
+  }
+  return new Slot(readValue(r, true), null, 0, 0, false);
+}
+
+// ---------------------------------------------------------------------------
+// Key order: integers ascending, then texts by UTF-16 code units.
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function sortKeys(keys: Iterable<BoxKey>): BoxKey[] {
+  const ints: number[] = [];
+  const texts: string[] = [];
+  for (const k of keys) {
+    if (typeof k === 'number') ints.push(k);
+    else texts.push(k);
+  }
+  ints.sort((a, b) => a - b);
+  texts.sort(); // default order is by UTF-16 code units
+  return (ints as BoxKey[]).concat(texts);
+}
+
+/** Index of `key` in sorted `keys`, or where it would go. */
+function searchKeys(keys: BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// ---------------------------------------------------------------------------
+// The box
+
+/** One key's change by one call, kept until that call's file work is done. */
+interface Change {
+  key: BoxKey;
+  /** What the key held before the call; passed on when an earlier call rolls back. */
+  prev: Slot | undefined;
+}
+
+interface PendingFrame {
+  key: BoxKey;
+  /** Offset of the frame in the call's buffer. */
+  start: number;
+  length: number;
+  /** The put frame's entry; null for a delete frame. */
+  slot: Slot | null;
+}
+
+function closedError(): Error {
+  return new Error('Box has already been closed.');
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class Box {
+  /** Live entries, changed at once by every call. */
+  private readonly _entries = new Map<BoxKey, Slot>();
+  /**
+   * Pending changes per key, oldest first. The first one's `prev` is what the
+   * data file holds for the key; keys without changes hold in the file what
+   * they hold in `_entries`.
+   */
+  private readonly _pending = new Map<BoxKey, Change[]>();
+  /** Number of live entries in the data file. */
+  private _fileLive = 0;
+  private _sorted: BoxKey[] | null = null;
+  private _deleted = 0;
+  private _highestIntKey = -1;
+  private _writeOffset = 0;
+  /** Bytes of a failed write may lie past the write offset. */
+  private _tailDirty = false;
+  private _compacting = false;
+  private _closed = false;
+  private _queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly name: string,
+    private readonly _files: Files,
+    private readonly _path: string,
+    private readonly _compactPath: string,
+    private _file: WritableFile | null,
+    private readonly _lock: FileLock,
+  ) {}
+
+  /** Opens the files of box `name` (lower case) in `dir` and reads the entries. */
+  static async _open(files: Files, dir: string, name: string): Promise<Box> {
+    await files.createDir(dir);
+    // The lock is taken before the files are touched, so that a second holder
+    // never tidies away the compaction file of a compaction under way.
+    const lock = await files.lock(joinPath(dir, `${name}.lock`));
+    const path = joinPath(dir, `${name}.kvf`);
+    const compactPath = joinPath(dir, `${name}.kvfc`);
+    let file: WritableFile | null = null;
+    try {
+      if (await files.exists(path)) {
+        if (await files.exists(compactPath)) await files.delete(compactPath);
+      } else if (await files.exists(compactPath)) {
+        debugPrint('Restoring compacted file.');
+        await files.rename(compactPath, path);
+      }
+      file = await files.openWrite(path);
+      const box = new Box(name, files, path, compactPath, file, lock);
+      const [good, length] = await box._read(file);
+      if (good < length) {
+        debugPrint('Recovering corrupted box.');
+        await file.truncate(good);
+      }
+      box._writeOffset = good;
+      box._fileLive = box._entries.size;
+      return box;
+    } catch (e) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * Reads the data file in chunks into one buffer, walking the frames of each
+   * chunk while the next one is read. Answers where the first bad frame starts
+   * (the file's length when none is bad) and the file's length.
+   */
+  private async _read(file: WritableFile): Promise<[number, number]> {
+    let length = await file.length();
+    const bytes = new Uint8Array(length);
+    let have = 0;
+    let pos = 0;
+    let next: Promise<Uint8Array> | null = length > 0 ? file.read(0, Math.min(kReadChunk, length)) : null;
+    while (next !== null) {
+      const got = await next;
+      bytes.set(got, have);
+      have += got.length;
+      if (got.length === 0 && have < length) length = have; // the file was shorter than it said
+      next = have < length ? file.read(have, Math.min(kReadChunk, length - have)) : null;
+      const done = this._walk(bytes, pos, have, length);
+      pos = done.pos;
+      if (done.bad) {
+        next?.catch(() => undefined);
+        return [pos, length];
+      }
+    }
+    return [pos, length];
+  }
+
+  /**
+   * Applies the good frames lying whole in `bytes[pos, have)` in file order.
+   * Stops at a frame that needs bytes not read yet, or at the first bad frame
+   * (`bad`), judged against the file's `length`.
+   */
+  private _walk(bytes: Uint8Array, pos: number, have: number, length: number): { pos: number; bad: boolean } {
+    while (pos < length) {
+      if (length - pos < 4) return { pos, bad: true };
+      if (have - pos < 4) return { pos, bad: false };
+      const frameLength = readU32(bytes, pos);
+      if (frameLength < 8 || frameLength > length - pos) return { pos, bad: true };
+      if (frameLength > have - pos) return { pos, bad: false };
+      const end = pos + frameLength - 4;
+      if (crc32(bytes, pos, end) !== readU32(bytes, end)) return { pos, bad: true };
+      try {
+        this._loadFrame(bytes, pos, end, frameLength);
+      } catch (e) {
+        // One bad record must not keep the app from starting: skip it, keep the rest.
+        debugPrint(`${TAG} ${this.name}: skipped an unreadable entry at offset ${pos}: ${errText(e)}`);
+        this._deleted++;
+      }
+      pos += frameLength;
+    }
+    return { pos, bad: false };
+  }
+
+  private _loadFrame(bytes: Uint8Array, pos: number, end: number, length: number): void {
+    const k = pos + 4;
+    let key: BoxKey;
+    let keyEnd: number;
+    if (bytes[k] === 1 && end - k >= 2 && bytes[k + 1] <= end - k - 2) {
+      keyEnd = k + 2 + bytes[k + 1];
+      key = decodeUtf8(bytes, k + 2, keyEnd);
+    } else if (bytes[k] === 0 && end - k >= 5) {
+      key = readU32(bytes, k + 1);
+      keyEnd = k + 5;
+    } else {
+      const r = new Reader(bytes, k, end);
+      key = readKey(r); // throws the reason
+      keyEnd = r.pos;
+    }
+    if (keyEnd === end) {
+      if (this._entries.delete(key)) this._deleted++;
+      return;
+    }
+    const slot = slotFromFile(bytes, keyEnd, end);
+    slot.o = pos;
+    slot.l = length;
+    if (typeof key === 'number' && key > this._highestIntKey) this._highestIntKey = key;
+    const before = this._entries.size;
+    this._entries.set(key, slot);
+    if (this._entries.size === before) this._deleted++;
+  }
+
+  // -- reads ----------------------------------------------------------------
+
+  private _check(): void {
+    if (this._closed) throw closedError();
+  }
+
+  /** The live value of `key`, or `defaultValue` when it has none. */
+  get(key: BoxKey): BoxValue | undefined;
+  get<D>(key: BoxKey, defaultValue: D): BoxValue | D;
+  get<D>(key: BoxKey, defaultValue?: D): BoxValue | D | undefined {
+    this._check();
+    const slot = this._entries.get(key);
+    return slot === undefined ? defaultValue : slot.value();
+  }
+
+  /** Live keys in key order: integers ascending, then texts by code units. */
+  get keys(): BoxKey[] {
+    this._check();
+    return this._index().slice();
+  }
+
+  /** Live values in key order. */
+  get values(): BoxValue[] {
+    this._check();
+    return this._index().map((k) => (this._entries.get(k) as Slot).value());
+  }
+
+  get length(): number {
+    this._check();
+    return this._entries.size;
+  }
+
+  private _index(): BoxKey[] {
+    if (this._sorted === null) this._sorted = sortKeys(this._entries.keys());
+    return this._sorted;
+  }
+
+  private _indexAdd(key: BoxKey): void {
+    const keys = this._sorted;
+    if (keys === null) return;
+    if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) keys.push(key);
+    else keys.splice(searchKeys(keys, key), 0, key);
+  }
+
+  private _indexRemove(key: BoxKey): void {
+    const keys = this._sorted;
+    if (keys === null) return;
+    const i = searchKeys(keys, key);
+    if (keys[i] === key) keys.splice(i, 1);
+  }
+
+  // -- writes ---------------------------------------------------------------
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this._putPairs([[key, value]]);
+  }
+
+  /** One frame per pair, all in one write, in the map's order. */
+  putAll(entries: ReadonlyMap<BoxKey, BoxValue> | { readonly [key: string]: BoxValue }): Promise<void> {
+    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+    return this._putPairs(pairs);
+  }
+
+  /** Puts `value` under the highest integer key plus one; answers that key. */
+  async add(value: BoxValue): Promise<number> {
+    this._check();
+    const key = this._highestIntKey + 1;
+    await this._putPairs([[key, value]]);
+    return key;
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** One delete frame per given key that has a live entry; nothing is written when none has. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._check();
+    const w = new FrameWriter();
+    const frames: PendingFrame[] = [];
+    const seen = new Set<BoxKey>();
+    for (const key of keys) {
+      if (seen.has(key) || !this._entries.has(key)) continue;
+      seen.add(key);
+      const start = w.frame(key, null, true);
+      frames.push({ key, start, length: w.pos - start, slot: null });
+    }
+    if (frames.length === 0) return;
+    await this._commit(w, frames);
+  }
+
+  private async _putPairs(pairs: [BoxKey, BoxValue][]): Promise<void> {
+    this._check();
+    // Everything is encoded, and every key checked, before anything changes.
+    const w = new FrameWriter();
+    const frames: PendingFrame[] = [];
+    for (const [key, value] of pairs) {
+      if (value === undefined) throw new Error(`Cannot write undefined (key ${describeKey(key)})`);
+      const start = w.frame(key, value, false);
+      const length = w.pos - start;
+      const valueStart = start + (typeof key === 'number' ? 9 : 6 + w.buf[start + 5]);
+      frames.push({ key, start, length, slot: slotForPut(value, w.buf, valueStart, start + length - 4) });
+    }
+    if (frames.length === 0) return;
+    await this._commit(w, frames);
+  }
+
+  /** Applies the frames to the live entries now, then appends them in turn. */
+  private _commit(w: FrameWriter, frames: PendingFrame[]): Promise<void> {
+    const changes: Change[] = [];
+    for (const f of frames) {
+      this._change(f.key, f.slot ?? undefined, changes);
+      if (f.slot && typeof f.key === 'number' && f.key > this._highestIntKey) this._highestIntKey = f.key;
+    }
+    const bytes = w.bytes();
+    return this._enqueue(async () => {
+      const offset = this._writeOffset;
+      try {
+        const file = await this._writable();
+        await file.write(bytes, offset);
+      } catch (e) {
+        this._rollback(changes);
+        await this._dropTail(offset);
+        throw e;
+      }
+      // Every earlier call is done, so each change's `prev` is what the file held.
+      for (let i = 0; i < frames.length; i++) {
+        const f = frames[i];
+        const replaced = changes[i].prev !== undefined;
+        if (f.slot) {
+          f.slot.o = offset + f.start;
+          f.slot.l = f.length;
+          if (replaced) this._deleted++;
+          else this._fileLive++;
+        } else if (replaced) {
+          this._deleted++;
+          this._fileLive--;
+        }
+      }
+      this._writeOffset = offset + bytes.length;
+      this._settle(changes);
+      if (this._shouldCompact()) await this._compact();
+    });
+  }
+
+  /** Empties the box and its file; answers the number of entries removed. */
+  async clear(): Promise<number> {
+    this._check();
+    const removed = this._entries.size;
+    const changes: Change[] = [];
+    for (const key of [...this._entries.keys()]) this._change(key, undefined, changes);
+    const highest = this._highestIntKey;
+    this._highestIntKey = -1;
+    this._sorted = [];
+    await this._enqueue(async () => {
+      try {
+        const file = await this._writable();
+        await file.truncate(0);
+      } catch (e) {
+        this._rollback(changes);
+        this._highestIntKey = Math.max(this._highestIntKey, highest);
+        throw e;
+      }
+      this._writeOffset = 0;
+      this._tailDirty = false;
+      this._fileLive = 0;
+      this._deleted = 0;
+      this._settle(changes);
+    });
+    return removed;
+  }
+
+  /** Ends the box: waits for its file work, closes the file and releases the lock. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    BoxStore._forget(this);
+    const done = this._enqueue(async () => {
+      try {
+        await this._file?.close();
+      } finally {
+        this._file = null;
+        await this._lock.release();
+      }
+    });
+    BoxStore._closing(this.name, done);
+    await done;
+  }
+
+  private _change(key: BoxKey, slot: Slot | undefined, changes: Change[]): void {
+    const prev = this._entries.get(key);
+    const change: Change = { key, prev };
+    changes.push(change);
+    const chain = this._pending.get(key);
+    if (chain) chain.push(change);
+    else this._pending.set(key, [change]);
+    this._setLive(key, slot);
+  }
+
+  private _setLive(key: BoxKey, slot: Slot | undefined): void {
+    const had = this._entries.has(key);
+    if (slot) {
+      this._entries.set(key, slot);
+      if (!had) this._indexAdd(key);
+    } else if (had) {
+      this._entries.delete(key);
+      this._indexRemove(key);
+    }
+  }
+
+  /** A call's file work is done: its changes stand. */
+  private _settle(changes: Change[]): void {
+    for (const c of changes) this._unchain(c);
+  }
+
+  /**
+   * A call's file work failed: each key returns to what it held before the
+   * call, unless a later call has changed it since (that call then inherits
+   * the older state to return to).
+   */
+  private _rollback(changes: Change[]): void {
+    if (changes.length > 64) this._sorted = null; // rebuilt on the next read
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const c = changes[i];
+      const next = this._unchain(c);
+      if (next) next.prev = c.prev;
+      else this._setLive(c.key, c.prev);
+    }
+  }
+
+  /** Removes `c` from its key's chain; answers the change after it, if any. */
+  private _unchain(c: Change): Change | undefined {
+    const chain = this._pending.get(c.key);
+    if (!chain) return undefined;
+    const i = chain.indexOf(c);
+    if (i < 0) return undefined;
+    chain.splice(i, 1);
+    if (chain.length === 0) this._pending.delete(c.key);
+    return chain[i];
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task);
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The data file's handle, reopened when a compaction could not, and with no stray tail. */
+  private async _writable(): Promise<WritableFile> {
+    if (this._file === null) this._file = await this._files.openWrite(this._path);
+    if (this._tailDirty) {
+      await this._file.truncate(this._writeOffset);
+      this._tailDirty = false;
+    }
+    return this._file;
+  }
+
+  /**
+   * Cuts what a failed write may have left past the write offset, so that a
+   * shorter later write can never leave frames of the failed call behind it.
+   */
+  private async _dropTail(offset: number): Promise<void> {
+    this._tailDirty = true;
+    if (this._file === null) return;
+    try {
+      await this._file.truncate(offset);
+      this._tailDirty = false;
+    } catch (e) {
+      debugPrint(`${TAG} ${this.name}: could not cut a failed write yet: ${errText(e)}`);
+    }
+  }
+
+  // -- compaction -----------------------------------------------------------
+
+  private _shouldCompact(): boolean {
+    const live = this._fileLive;
+    return this._deleted > kCompactMinDeleted && (live === 0 || this._deleted / live > kCompactRatio);
+  }
+
+  /** The entries the data file holds now (later calls may have changed the live ones already). */
+  private _fileSlots(): Slot[] {
+    const slots: Slot[] = [];
+    for (const [key, slot] of this._entries) if (!this._pending.has(key)) slots.push(slot);
+    for (const chain of this._pending.values()) {
+      const inFile = chain[0].prev;
+      if (inFile !== undefined) slots.push(inFile);
+    }
+    return slots;
+  }
+
+  /** Rewrites the data file with only the live frames, in the order they were written. */
+  private async _compact(): Promise<void> {
+    if (this._deleted === 0 || this._compacting) return;
+    this._compacting = true;
+    try {
+      const slots = this._fileSlots().sort((a, b) => a.o - b.o);
+      const file = await this._writable();
+      const out = await this._files.openWrite(this._compactPath, { truncate: true });
+      try {
+        let buf = new Uint8Array(kCompactBuffer);
+        let pending = 0;
+        let written = 0;
+        const drain = async () => {
+          await out.write(buf.subarray(0, pending), written);
+          written += pending;
+          pending = 0;
+        };
+        for (let i = 0; i < slots.length; ) {
+          // Frames that lie one after another are read together.
+          const start = slots[i].o;
+          let end = start + slots[i].l;
+          let j = i + 1;
+          while (j < slots.length && slots[j].o === end && end + slots[j].l - start <= kCompactBuffer) end += slots[j++].l;
+          const length = end - start;
+          if (pending + length > buf.length) {
+            if (pending > 0) await drain();
+            if (length > buf.length) buf = new Uint8Array(length);
+          }
+          const chunk = await file.read(start, length);
+          if (chunk.length < length) throw new Error('Could not compact box: Unexpected EOF.');
+          buf.set(chunk, pending);
+          pending += length;
+          if (pending >= kCompactBuffer) await drain();
+          i = j;
+        }
+        if (pending > 0) await drain();
+        // Durable before it replaces the data file: a crash must not leave an empty box.
+        await out.flush();
+      } catch (e) {
+        await out.close().catch(() => undefined);
+        await this._files.delete(this._compactPath).catch(() => undefined);
+        throw e;
+      }
+      await out.close();
+      await file.close();
+      this._file = null;
+      try {
+        await this._files.rename(this._compactPath, this._path);
+      } catch (e) {
+        await this._files.delete(this._compactPath).catch(() => undefined);
+        throw e;
+      }
+      let offset = 0;
+      for (const s of slots) {
+        s.o = offset;
+        offset += s.l;
+      }
+      this._writeOffset = offset;
+      this._tailDirty = false;
+      this._deleted = 0;
+      try {
+        this._file = await this._files.openWrite(this._path);
+      } catch (e) {
+        debugPrint(`${TAG} ${this.name}: data file not reopened after compaction (next write retries): ${errText(e)}`);
+      }
+    } finally {
+      this._compacting = false;
+    }
+  }
+}
+
+/** The slot of a value just encoded: texts and plain values as given, mutable kinds as bytes. */
+function slotForPut(value: BoxValue, buf: Uint8Array, start: number, end: number): Slot {
+  if (value !== null && typeof value === 'object') return new Slot(undefined, buf.slice(start, end), 0, end - start, true);
+  return new Slot(value, null, 0, 0, false);
+}
+
+// ---------------------------------------------------------------------------
+// The registry of open boxes
+
+let storeDir: string | null = null;
+const openBoxes = new Map<string, Box>();
+const openings = new Map<string, Promise<Box>>();
+const closings = new Map<string, Promise<void>>();
+
+export class BoxStore {
+  private constructor() {}
+
+  /** Sets the directory of every box opened from now on (the app's documents directory). */
+  static init(dir: string): void {
+    storeDir = dir.length > 1 && dir.endsWith('/') ? dir.slice(0, -1) : dir;
+  }
+
+  static isOpen(name: string): boolean {
+    return openBoxes.has(name.toLowerCase());
+  }
+
+  /** Opens a box, or answers the open one; a second open while one is under way joins it. */
+  static open(name: string): Promise<Box> {
+    const key = name.toLowerCase();
+    const open = openBoxes.get(key);
+    if (open) return Promise.resolve(open);
+    const under = openings.get(key);
+    if (under) return under;
+    const dir = storeDir;
+    const opening = (async () => {
+      if (dir === null) throw new Error('BoxStore.init must be called before a box is opened.');
+      const files = platform().files;
+      const closing = closings.get(key);
+      if (closing) await closing.catch(() => undefined);
+      return Box._open(files, dir, key);
+    })().then(
+      (box) => {
+        openings.delete(key);
+        openBoxes.set(key, box);
+        return box;
+      },
+      (e: unknown) => {
+        openings.delete(key);
+        throw e;
+      },
+    );
+    openings.set(key, opening);
+    return opening;
+  }
+
+  /** The open box of that name. */
+  static box(name: string): Box {
+    const box = openBoxes.get(name.toLowerCase());
+    if (!box) throw new Error(`Box not found: "${name}". Did you forget to call BoxStore.open()?`);
+    return box;
+  }
+
+  /** Closes every box and forgets the directory (tests). */
+  static async resetForTests(): Promise<void> {
+    await Promise.allSettled([...openings.values()]);
+    await Promise.allSettled([...openBoxes.values()].map((b) => b.close()));
+    await Promise.allSettled([...closings.values()]);
+    openBoxes.clear();
+    storeDir = null;
+  }
+
+  /** @internal */
+  static _forget(box: Box): void {
+    if (openBoxes.get(box.name) === box) openBoxes.delete(box.name);
+  }
+
+  /** @internal */
+  static _closing(name: string, done: Promise<void>): void {
+    closings.set(name, done);
+    void done
+      .catch(() => undefined)
+      .then(() => {
+        if (closings.get(name) === done) closings.delete(name);
+      });
+  }
+}
