@@ -14,6 +14,11 @@ function notificationStatus(): PermissionStatus {
   }
 }
 
+function userIsActive(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation ? activation.isActive : true;
+}
+
 export function browserPermissions(): Permissions {
   return {
     async status(name: PermissionName) {
@@ -23,6 +28,9 @@ export function browserPermissions(): Permissions {
     async request(name: PermissionName) {
       if (name === 'notification') {
         if (typeof Notification === 'undefined') return 'restricted';
+        // Browsers only prompt during a user gesture; outside one a request is held back
+        // (and quietly refused) after a delay, so start-up would wait for nothing.
+        if (Notification.permission !== 'default' || !userIsActive()) return notificationStatus();
         try {
           await Notification.requestPermission();
         } catch {
