@@ -28,13 +28,13 @@ export function browserPermissions(): Permissions {
     async request(name: PermissionName) {
       if (name === 'notification') {
         if (typeof Notification === 'undefined') return 'restricted';
-        // Browsers only prompt during a user gesture; outside one a request is held back
-        // (and quietly refused) after a delay, so start-up would wait for nothing.
-        if (Notification.permission !== 'default' || !userIsActive()) return notificationStatus();
-        try {
-          await Notification.requestPermission();
-        } catch {
-          // Older browsers take a callback; the status below tells what came of it.
+        // A browser's prompt is not modal: the page goes on while it is open (a headless one
+        // answers only after a second or more). So the request starts the prompt and answers the
+        // status as it stands; a notification checks the permission again when it is shown.
+        if (Notification.permission === 'default' && userIsActive()) {
+          void Promise.resolve()
+            .then(() => Notification.requestPermission())
+            .catch(() => {});
         }
         return notificationStatus();
       }
