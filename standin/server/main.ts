@@ -1,10 +1,13 @@
 // `npm start`: the stand-in server with the built app and the simulated boards.
 import { buildStandinServer } from './app';
 import { demoAccount } from './state';
+import { seedDemoIncompleteNights } from './demo_nights';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
 
+// The demo run has two incomplete nights to ask about.
+seedDemoIncompleteNights();
 const app = await buildStandinServer({ logger: false });
 await app.listen({ port, host });
 console.log(`Quorvane is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
