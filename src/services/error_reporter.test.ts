@@ -1,44 +1,38 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildStandinServer } from '../../standin/server/app';
-import { liveState, type LiveState } from '../../standin/server/routes/live';
+import type { LiveState } from '../../standin/server/routes/live';
 import { setServerOrigin } from '../config';
 import { setPlatform } from '../platform/index';
 import { nodePlatform } from '../platform/node/index';
+import { useStandinServer } from '../test_support/standin_harness';
 import { ErrorReporter, errorKind } from './error_reporter';
 import { SecureHttp } from './secure_http';
 
 const auth = vi.hoisted(() => ({ username: null as string | null }));
 vi.mock('./auth_service', () => ({ AuthService: { instance: auth } }));
 
-let app: FastifyInstance;
-let origin: string;
 let live: LiveState;
 const headersSeen: Array<Record<string, unknown>> = [];
 
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-  app.addHook('onRequest', async (req) => {
-    if (req.url.endsWith('/app/error/')) headersSeen.push({ ...req.headers });
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  live = liveState(app);
+const standin = useStandinServer({
+  beforeListen(app) {
+    app.addHook('onRequest', async (req) => {
+      if (req.url.endsWith('/app/error/')) headersSeen.push({ ...req.headers });
+    });
+  },
 });
 
-afterAll(async () => {
-  await app.close();
+beforeAll(() => {
+  live = standin.live;
 });
 
 beforeEach(() => {
   setPlatform(nodePlatform({ dir: mkdtempSync(path.join(os.tmpdir(), 'reporter-')), version: '2.3.4', buildNumber: '56' }));
   SecureHttp.resetForTests();
   ErrorReporter.resetForTests();
-  setServerOrigin(origin);
+  setServerOrigin(standin.origin);
   live.errorReports.length = 0;
   headersSeen.length = 0;
   auth.username = null;
@@ -124,7 +118,7 @@ describe('ErrorReporter', () => {
     const e = thrownAtA('offline');
     reporter.report(e, e.stack);
     await quiet(300);
-    setServerOrigin(origin);
+    setServerOrigin(standin.origin);
     reporter.report(e, e.stack);
     await quiet();
     expect(live.errorReports).toHaveLength(0);

@@ -1,54 +1,28 @@
 // The report store against the stand-in server, at the level of the requests on the wire.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setServerOrigin } from '../config';
 import { SleepReport } from '../models/sleep_report';
 import { BoxStore } from '../platform/box_store';
-import { setPlatform, type Platform } from '../platform/index';
-import { nodePlatform } from '../platform/node/index';
-import { setDebugSink } from '../utils/debug_log';
-import { buildStandinServer } from '../../standin/server/app';
-import {
-  clearTestControl,
-  disableTestControl,
-  enableTestControl,
-  loggedRequests,
-  scriptReplies,
-} from '../../standin/server/routes/test_control';
-import { buildNightReport, demoAccount, resetState, seededBoards, state } from '../../standin/server/state';
+import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
+import { buildNightReport, seededBoards, state } from '../../standin/server/state';
+import { useDemoSession } from '../test_support/demo_session';
+import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { AuthService } from './auth_service';
 import { kReportBox, ReportStore, sessionKeyOf, wireAuthRecordsHooks } from './report_store';
-import { SecureHttp } from './secure_http';
 import { SessionMarkService } from './session_mark_service';
 
 const DEV = seededBoards.demoBedroom; // ZOLTO-3fa2, owned by demo
 const HOUR = 3_600_000;
-const DEAD_ORIGIN = 'http://127.0.0.1:9';
 
-let server: FastifyInstance;
-let origin: string;
-let dir: string;
-let plat: Platform;
-
-async function boot(): Promise<void> {
-  setPlatform(plat);
-  SecureHttp.resetForTests();
-  setServerOrigin(origin);
-  ReportStore.resetForTests();
-  SessionMarkService.resetForTests();
-  AuthService.resetForTests();
-  await ReportStore.instance.init();
-  await AuthService.instance.init();
-}
-
-/** A process restart: every singleton and box gone, then start-up again from the same directory. */
-async function restart(): Promise<void> {
-  await BoxStore.resetForTests();
-  await boot();
-}
+const standin = useStandinServer({ testControl: true, quiet: true });
+const { restart } = useDemoSession(standin, {
+  dirPrefix: 'report-store-',
+  async start() {
+    ReportStore.resetForTests();
+    SessionMarkService.resetForTests();
+    await ReportStore.instance.init();
+  },
+});
 
 const store = () => ReportStore.instance;
 const box = () => BoxStore.box(kReportBox);
@@ -78,38 +52,6 @@ function item(key: string) {
 
 const wake1 = new Date(2024, 4, 2, 7, 10, 0).getTime();
 const wake2 = new Date(2024, 4, 3, 6, 55, 0).getTime();
-
-beforeAll(async () => {
-  setDebugSink(() => undefined);
-  enableTestControl();
-  server = await buildStandinServer({ distDir: null });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-
-afterAll(async () => {
-  await server.close();
-  disableTestControl();
-  setDebugSink(null);
-});
-
-beforeEach(async () => {
-  resetState();
-  clearTestControl();
-  dir = await mkdtemp(path.join(tmpdir(), 'report-store-'));
-  plat = nodePlatform({ dir });
-  await BoxStore.resetForTests();
-  await boot();
-  expect(await AuthService.instance.login(demoAccount.username, demoAccount.password)).toBeNull();
-  clearTestControl();
-});
-
-afterEach(async () => {
-  setServerOrigin(origin);
-  await BoxStore.resetForTests();
-  await rm(dir, { recursive: true, force: true });
-});
 
 describe('saving and listing', () => {
   it('stores a board report under the device id and its report time, with the button session id', async () => {

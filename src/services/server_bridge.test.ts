@@ -1,17 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildStandinServer } from '../../standin/server/app';
-import { liveState, type LiveState } from '../../standin/server/routes/live';
+import type { LiveState } from '../../standin/server/routes/live';
 import { adminAccount, demoAccount, issueToken, resetState, userByName } from '../../standin/server/state';
 import { setServerOrigin } from '../config';
 import { setPlatform } from '../platform/index';
 import { nodePlatform } from '../platform/node/index';
 import { nodeWebSocket } from '../platform/node/websocket';
 import type { WebSocketClient } from '../platform/websocket';
+import { useStandinServer } from '../test_support/standin_harness';
 import { setDebugSink } from '../utils/debug_log';
 import { ServerBridge } from './server_bridge';
 
@@ -21,8 +20,6 @@ vi.mock('./auth_service', async () => {
   return { AuthService: { instance: auth, authRev: new ChangeNotifier(0) } };
 });
 
-let app: FastifyInstance;
-let origin: string;
 let live: LiveState;
 let dir: string;
 let lines: string[];
@@ -58,22 +55,16 @@ function useClient(client: WebSocketClient) {
   setPlatform({ ...nodePlatform({ dir }), webSocket: client });
 }
 
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  live = liveState(app);
-});
+const standin = useStandinServer();
 
-afterAll(async () => {
-  await app.close();
+beforeAll(() => {
+  live = standin.live;
 });
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'bridge-'));
   useClient(nodeWebSocket());
-  setServerOrigin(origin);
+  setServerOrigin(standin.origin);
   resetState();
   logout();
   live.upgradeGate = null;

@@ -1,27 +1,14 @@
 // Session marks and night notes against the stand-in server, at the level of the requests on the wire.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../config';
 import { SleepReport } from '../models/sleep_report';
 import { BoxStore } from '../platform/box_store';
-import { setPlatform, type Platform } from '../platform/index';
-import { nodePlatform } from '../platform/node/index';
-import { setDebugSink } from '../utils/debug_log';
-import { buildStandinServer } from '../../standin/server/app';
-import {
-  clearTestControl,
-  disableTestControl,
-  enableTestControl,
-  loggedRequests,
-  scriptReplies,
-} from '../../standin/server/routes/test_control';
-import { buildNightReport, demoAccount, resetState, seededBoards, state } from '../../standin/server/state';
+import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
+import { buildNightReport, seededBoards, state } from '../../standin/server/state';
+import { useDemoSession } from '../test_support/demo_session';
+import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { AuthService } from './auth_service';
 import { ReportStore } from './report_store';
-import { SecureHttp } from './secure_http';
 import {
   hasValidLearn,
   kMarksBox,
@@ -33,29 +20,18 @@ import {
 
 const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;
-const DEAD_ORIGIN = 'http://127.0.0.1:9';
 
-let server: FastifyInstance;
-let origin: string;
-let dir: string;
-let plat: Platform;
-
-/** Start-up of the pieces these tests need; the marks box is left to open on first use. */
-async function boot(): Promise<void> {
-  setPlatform(plat);
-  SecureHttp.resetForTests();
-  setServerOrigin(origin);
-  ReportStore.resetForTests();
-  SessionMarkService.resetForTests();
-  AuthService.resetForTests();
-  BoxStore.init(plat.files.documentsDir);
-  await AuthService.instance.init();
-}
-
-async function restart(): Promise<void> {
-  await BoxStore.resetForTests();
-  await boot();
-}
+const standin = useStandinServer({ testControl: true, quiet: true });
+const { restart } = useDemoSession(standin, {
+  dirPrefix: 'marks-',
+  /** Start-up of the pieces these tests need; the marks box is left to open on first use. */
+  start(plat) {
+    ReportStore.resetForTests();
+    SessionMarkService.resetForTests();
+    BoxStore.init(plat.files.documentsDir);
+  },
+  afterLogin: () => marks().ensureOpen(),
+});
 
 const marks = () => SessionMarkService.instance;
 const box = () => BoxStore.box(kMarksBox);
@@ -75,37 +51,8 @@ function takeBoardOffline(): void {
   board.lastHeardMs = Date.now() - HOUR;
 }
 
-beforeAll(async () => {
-  setDebugSink(() => undefined);
-  enableTestControl();
-  server = await buildStandinServer({ distDir: null });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-
-afterAll(async () => {
-  await server.close();
-  disableTestControl();
-  setDebugSink(null);
-});
-
-beforeEach(async () => {
-  resetState();
-  dir = await mkdtemp(path.join(tmpdir(), 'marks-'));
-  plat = nodePlatform({ dir });
-  await BoxStore.resetForTests();
-  await boot();
-  expect(await AuthService.instance.login(demoAccount.username, demoAccount.password)).toBeNull();
-  await marks().ensureOpen();
-  clearTestControl();
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  setServerOrigin(origin);
-  await BoxStore.resetForTests();
-  await rm(dir, { recursive: true, force: true });
 });
 
 describe('storing and posting marks', () => {
@@ -116,7 +63,7 @@ describe('storing and posting marks', () => {
     await vi.waitFor(() => expect(marks()['_posting'].size).toBe(0));
     expect(stored(DEV, 'start', ts)).toEqual({ device_id: DEV, mark_type: 'start', client_ts: ts, note: '낮잠', synced: false });
 
-    setServerOrigin(origin);
+    setServerOrigin(standin.origin);
     await marks().retryPending();
     const posts = markPosts();
     expect(posts).toHaveLength(1);
@@ -141,7 +88,7 @@ describe('storing and posting marks', () => {
     await marks().mark(DEV, 'empty_start', { clientTsMs: t });
     await marks().mark(DEV, 'empty_end', { clientTsMs: t + 60_000 });
     await vi.waitFor(() => expect(marks()['_posting'].size).toBe(0));
-    setServerOrigin(origin);
+    setServerOrigin(standin.origin);
     scriptReplies('POST', '/xov/api/session/mark/', [
       { delayMs: 150, body: '{"ok":true,"server_ts":"2025-01-02 03:04:05","id":1}' },
       { delayMs: 150, body: '{"ok":true,"server_ts":"2025-01-02 03:05:05","id":2}' },

@@ -1,48 +1,29 @@
 // Incomplete nights against the stand-in server, at the level of the requests on the wire.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../config';
 import { BoxStore } from '../platform/box_store';
-import { setPlatform, type Platform } from '../platform/index';
-import { nodePlatform } from '../platform/node/index';
-import { setDebugSink } from '../utils/debug_log';
-import { buildStandinServer } from '../../standin/server/app';
-import { clearTestControl, disableTestControl, enableTestControl, loggedRequests } from '../../standin/server/routes/test_control';
-import { demoAccount, localDateTime, resetState, seededBoards, state } from '../../standin/server/state';
+import { clearTestControl, loggedRequests } from '../../standin/server/routes/test_control';
+import { localDateTime, seededBoards, state } from '../../standin/server/state';
+import { useDemoSession } from '../test_support/demo_session';
+import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { AuthService } from './auth_service';
 import { ReportStore } from './report_store';
-import { SecureHttp } from './secure_http';
 import { kMarksBox, SessionMarkService } from './session_mark_service';
 import { candidateOf, kSnoozeBox, SleepCandidateService } from './sleep_candidate_service';
 
 const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;
-const DEAD_ORIGIN = 'http://127.0.0.1:9';
 
-let server: FastifyInstance;
-let origin: string;
-let dir: string;
-let plat: Platform;
-
-async function boot(): Promise<void> {
-  setPlatform(plat);
-  SecureHttp.resetForTests();
-  setServerOrigin(origin);
-  ReportStore.resetForTests();
-  SessionMarkService.resetForTests();
-  SleepCandidateService.resetForTests();
-  AuthService.resetForTests();
-  await ReportStore.instance.init();
-  await AuthService.instance.init();
-}
-
-async function restart(): Promise<void> {
-  await BoxStore.resetForTests();
-  await boot();
-}
+const standin = useStandinServer({ testControl: true, quiet: true });
+const { restart } = useDemoSession(standin, {
+  dirPrefix: 'candidates-',
+  async start() {
+    ReportStore.resetForTests();
+    SessionMarkService.resetForTests();
+    SleepCandidateService.resetForTests();
+    await ReportStore.instance.init();
+  },
+});
 
 const service = () => SleepCandidateService.instance;
 const requests = (p: string) => loggedRequests().filter((r) => r.path === `/xov/api${p}`);
@@ -53,37 +34,6 @@ function forgottenEnd(hoursAgo: number): number {
   state.openSessions.set(DEV, { device_id: DEV, start_ts_ms: start, note: '', start_server_ts: localDateTime(start), userId: null });
   return start;
 }
-
-beforeAll(async () => {
-  setDebugSink(() => undefined);
-  enableTestControl();
-  server = await buildStandinServer({ distDir: null });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-
-afterAll(async () => {
-  await server.close();
-  disableTestControl();
-  setDebugSink(null);
-});
-
-beforeEach(async () => {
-  resetState();
-  dir = await mkdtemp(path.join(tmpdir(), 'candidates-'));
-  plat = nodePlatform({ dir });
-  await BoxStore.resetForTests();
-  await boot();
-  expect(await AuthService.instance.login(demoAccount.username, demoAccount.password)).toBeNull();
-  clearTestControl();
-});
-
-afterEach(async () => {
-  setServerOrigin(origin);
-  await BoxStore.resetForTests();
-  await rm(dir, { recursive: true, force: true });
-});
 
 describe('candidates', () => {
   it.each([

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildStandinServer } from '../../standin/server/app';
-import { liveState, type LiveState } from '../../standin/server/routes/live';
+import type { LiveState } from '../../standin/server/routes/live';
 import { setServerOrigin } from '../config';
 import { setPlatform } from '../platform/index';
 import { PACKAGE_ARCHIVE_MIME } from '../platform/file_opener';
@@ -14,13 +12,12 @@ import { nodePaths } from '../platform/node/paths';
 import type { RecordingFileOpener } from '../platform/recording/file_opener';
 import type { RecordingInstaller } from '../platform/recording/package_installer';
 import type { RecordingPermissions } from '../platform/recording/permissions';
+import { useStandinServer } from '../test_support/standin_harness';
 import { NavigatorState, navigatorKey } from '../ui/navigator';
 import { messageQueue } from '../ui/message_bar';
 import { SecureHttp } from './secure_http';
 import { RESUME_THROTTLE_MS, UpdateService } from './update_service';
 
-let app: FastifyInstance;
-let origin: string;
 let live: LiveState;
 
 const mounted = { current: true };
@@ -49,21 +46,15 @@ async function acceptOffer() {
   navigatorKey.current.pop(true);
 }
 
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  live = liveState(app);
-});
+const standin = useStandinServer();
 
-afterAll(async () => {
-  await app.close();
+beforeAll(() => {
+  live = standin.live;
 });
 
 beforeEach(() => {
   install('12');
-  setServerOrigin(origin);
+  setServerOrigin(standin.origin);
   UpdateService.resetForTests();
   navigatorKey.current = new NavigatorState();
   messageQueue.clear();
@@ -94,7 +85,7 @@ describe('checkForUpdate', () => {
     live.manifestOverride = { version_code: code };
     const m = await UpdateService.instance.checkForUpdate();
     expect(m !== null).toBe(offered);
-    if (offered) expect(m!.apk_url).toBe(`${origin}/media/zolto_update.apk`);
+    if (offered) expect(m!.apk_url).toBe(`${standin.origin}/media/zolto_update.apk`);
   });
 
   it('asks with a fresh cache-busting query each time', async () => {
@@ -227,7 +218,7 @@ describe('download and hand-off, against the stand-in server', () => {
   });
 
   it('fails a download the server refuses, and hands nothing over', async () => {
-    live.manifestOverride = { version_code: 13, apk_url: `${origin}/media/missing.apk` };
+    live.manifestOverride = { version_code: 13, apk_url: `${standin.origin}/media/missing.apk` };
     await acceptOffer();
     await expect.poll(() => messageQueue.current?.text).toBe('업데이트 실패: HTTP 404');
     expect(navigatorKey.current.depth).toBe(0);
@@ -236,7 +227,7 @@ describe('download and hand-off, against the stand-in server', () => {
 
   it.each([
     ['on another host', () => 'https://elsewhere.example/media/zolto_update.apk'],
-    ['with credentials', () => origin.replace('://', '://u:p@') + '/media/zolto_update.apk'],
+    ['with credentials', () => standin.origin.replace('://', '://u:p@') + '/media/zolto_update.apk'],
     ['that is no address', () => 'zolto_update.apk'],
   ])('refuses an installer address %s', async (_name, url) => {
     live.manifestOverride = { version_code: 13, apk_url: url() };
