@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import https from 'node:https';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { setExtraCaBundlePem } from '../config';
 import { setPlatform } from '../platform/index';
 import type { HttpClientOptions, HttpPlatform } from '../platform/http';
 import { HttpError } from '../platform/http';
 import { nodePlatform } from '../platform/node/index';
 import { nodeHttp } from '../platform/node/http';
+import { closeServer, hasOpenssl, listenLocal, selfSignedCert } from '../test_support/local_servers';
 import {
   NET_TEXT_OTHER,
   NET_TEXT_SLOW,
@@ -119,34 +118,19 @@ describe('SecureHttp.client', () => {
     expect(made.at(-1)).toEqual({});
   });
 
-  const hasOpenssl = (() => {
-    try {
-      execFileSync('openssl', ['version'], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
-
-  it.skipIf(!hasOpenssl)('trusts a server whose root is in the added bundle', async () => {
+  it.skipIf(!hasOpenssl())('trusts a server whose root is in the added bundle', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-ca-'));
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'),
-        '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1'],
-      { stdio: 'ignore' },
-    );
-    const cert = readFileSync(join(dir, 'c.pem'), 'utf8');
-    const server = https.createServer({ key: readFileSync(join(dir, 'k.pem')), cert }, (_q, r) => r.end('{"ok":true}'));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { key, cert } = selfSignedCert(dir);
+    const server = https.createServer({ key, cert }, (_q, r) => r.end('{"ok":true}'));
+    const port = await listenLocal(server);
     try {
-      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const url = `https://127.0.0.1:${port}/`;
       setPlatform(nodePlatform({ dir }));
       setExtraCaBundlePem(`${fakeCert('junk')}\n${cert}`);
       const res = await SecureHttp.client.send({ method: 'GET', url, timeoutMs: 5000 });
       expect(res.body).toBe('{"ok":true}');
     } finally {
-      await new Promise<void>((r) => server.close(() => r()));
+      await closeServer(server);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,9 +1,7 @@
 // The fetch client, run on Node's own fetch against a local server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { HttpError } from '../http';
+import { closeServer, httpFailure, listenLocal, refusedPort } from '../../test_support/local_servers';
 import { browserHttp } from './http';
 
 let server: http.Server;
@@ -29,23 +27,12 @@ beforeAll(async () => {
       res.end('{"ok":false,"error":"없음"}');
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${await listenLocal(server)}`;
 });
 afterAll(async () => {
   server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await closeServer(server);
 });
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(HttpError);
-    return e as HttpError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('browser HTTP client', () => {
   it('sends and answers like the platform interface says, any status included', async () => {
@@ -59,17 +46,14 @@ describe('browser HTTP client', () => {
   });
 
   it('ends a reply that does not come in time as a time-out', async () => {
-    const err = await failure(browserHttp().createClient().send({ method: 'GET', url: `${base}/hold`, timeoutMs: 100 }));
+    const err = await httpFailure(browserHttp().createClient().send({ method: 'GET', url: `${base}/hold`, timeoutMs: 100 }));
     expect(err.kind).toBe('timeout');
     expect(err.message.toLowerCase()).toContain('timeout');
   });
 
   it('names a connection that cannot be made a socket failure', async () => {
-    const probe = net.createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((r) => probe.close(() => r()));
-    const err = await failure(browserHttp().createClient().send({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
+    const port = await refusedPort();
+    const err = await httpFailure(browserHttp().createClient().send({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
     expect(err.message.toLowerCase()).toContain('socketexception');
   });
 

@@ -2,12 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { HttpError } from '../http';
+import { closeServer, hasOpenssl, httpFailure, listenLocal, refusedPort, selfSignedCert } from '../../test_support/local_servers';
 import { nodeHttp } from './http';
 
 interface Seen {
@@ -15,24 +13,6 @@ interface Seen {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
-}
-
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-function close(server: net.Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(HttpError);
-    return e as HttpError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('node HTTP client: requests', () => {
@@ -68,9 +48,9 @@ describe('node HTTP client: requests', () => {
         res.end(JSON.stringify({ ok: true, text: '한글' }));
       });
     });
-    base = `http://127.0.0.1:${await listen(server)}`;
+    base = `http://127.0.0.1:${await listenLocal(server)}`;
   });
-  afterAll(() => close(server));
+  afterAll(() => closeServer(server));
 
   it('sends method, headers and a UTF-8 body, and answers status, lower-case headers and body text', async () => {
     const client = nodeHttp().createClient();
@@ -107,7 +87,7 @@ describe('node HTTP client: requests', () => {
   ])('ends a request whose reply is not complete in time (%s) as a time-out', async (_name, path) => {
     const client = nodeHttp().createClient();
     const t0 = Date.now();
-    const err = await failure(client.send({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 }));
+    const err = await httpFailure(client.send({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 }));
     expect(err.kind).toBe('timeout');
     expect(err.message.toLowerCase()).toContain('timeout');
     expect(err.message.toLowerCase()).not.toContain('socketexception');
@@ -143,7 +123,7 @@ describe('node HTTP client: requests', () => {
   it('fails a stream that goes quiet for longer than its idle limit', async () => {
     const client = nodeHttp().createClient();
     const res = await client.stream({ url: `${base}/slow-body`, idleTimeoutMs: 100 });
-    const err = await failure(
+    const err = await httpFailure(
       (async () => {
         for await (const _ of res.body) void _;
       })(),
@@ -154,16 +134,14 @@ describe('node HTTP client: requests', () => {
 
 describe('node HTTP client: failure words', () => {
   it('names a failed name lookup', async () => {
-    const err = await failure(nodeHttp().createClient().send({ method: 'GET', url: 'http://no-such-host.invalid/', timeoutMs: 5000 }));
+    const err = await httpFailure(nodeHttp().createClient().send({ method: 'GET', url: 'http://no-such-host.invalid/', timeoutMs: 5000 }));
     expect(err.kind).toBe('host_lookup');
     expect(err.message.toLowerCase()).toContain('failed host lookup');
   });
 
   it('names a refused connection as a socket failure', async () => {
-    const probe = net.createServer();
-    const port = await listen(probe);
-    await close(probe);
-    const err = await failure(nodeHttp().createClient().send({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
+    const port = await refusedPort();
+    const err = await httpFailure(nodeHttp().createClient().send({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
     expect(err.kind).toBe('socket');
     expect(err.message.toLowerCase()).toContain('socketexception');
   });
@@ -171,10 +149,10 @@ describe('node HTTP client: failure words', () => {
   it('names a connection that is not set up in time as a socket failure', async () => {
     // Takes the TCP connection but never speaks TLS.
     const silent = net.createServer(() => {});
-    const port = await listen(silent);
+    const port = await listenLocal(silent);
     try {
       const client = nodeHttp().createClient({ connectTimeoutMs: 150 });
-      const err = await failure(client.send({ method: 'GET', url: `https://127.0.0.1:${port}/`, timeoutMs: 5000 }));
+      const err = await httpFailure(client.send({ method: 'GET', url: `https://127.0.0.1:${port}/`, timeoutMs: 5000 }));
       expect(err.kind).toBe('socket');
       expect(err.message.toLowerCase()).toContain('socketexception');
       expect(err.message.toLowerCase()).toContain('timed out');
@@ -185,26 +163,17 @@ describe('node HTTP client: failure words', () => {
 
   it('names TLS spoken to a plain server as a handshake failure', async () => {
     const plain = http.createServer((_q, r) => r.end('x'));
-    const port = await listen(plain);
+    const port = await listenLocal(plain);
     try {
-      const err = await failure(nodeHttp().createClient().send({ method: 'GET', url: `https://127.0.0.1:${port}/` }));
+      const err = await httpFailure(nodeHttp().createClient().send({ method: 'GET', url: `https://127.0.0.1:${port}/` }));
       expect(err.message.toLowerCase()).toContain('handshake');
     } finally {
-      await close(plain);
+      await closeServer(plain);
     }
   });
 });
 
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasOpenssl)('node HTTP client: added trust', () => {
+describe.skipIf(!hasOpenssl())('node HTTP client: added trust', () => {
   let dir = '';
   let server: https.Server;
   let url = '';
@@ -212,23 +181,18 @@ describe.skipIf(!hasOpenssl)('node HTTP client: added trust', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-tls-'));
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-        '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'],
-      { stdio: 'ignore' },
-    );
-    caPem = readFileSync(join(dir, 'cert.pem'), 'utf8');
-    server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: caPem }, (_q, r) => r.end('{"ok":true}'));
-    url = `https://127.0.0.1:${await listen(server)}/`;
+    const { key, cert } = selfSignedCert(dir);
+    caPem = cert;
+    server = https.createServer({ key, cert }, (_q, r) => r.end('{"ok":true}'));
+    url = `https://127.0.0.1:${await listenLocal(server)}/`;
   });
   afterAll(async () => {
-    await close(server);
+    await closeServer(server);
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses an unknown certificate with the platform roots alone', async () => {
-    const err = await failure(nodeHttp().createClient().send({ method: 'GET', url }));
+    const err = await httpFailure(nodeHttp().createClient().send({ method: 'GET', url }));
     expect(err.kind).toBe('certificate');
     expect(err.message.toLowerCase()).toContain('certificate');
   });
@@ -242,7 +206,7 @@ describe.skipIf(!hasOpenssl)('node HTTP client: added trust', () => {
 
   it('keeps the default trust of other clients unchanged', async () => {
     nodeHttp().createClient({ extraCaPem: [caPem] });
-    const err = await failure(nodeHttp().createClient().send({ method: 'GET', url }));
+    const err = await httpFailure(nodeHttp().createClient().send({ method: 'GET', url }));
     expect(err.kind).toBe('certificate');
   });
 });
