@@ -67,3 +67,103 @@ export class SocketEventQueue {
     else this._held.push(e);
   }
 }
+
+/** The calls of a platform's own socket that `connectSocket` makes. */
+export interface PlatformSocket {
+  readonly isOpen: boolean;
+  readonly isClosed: boolean;
+  send(text: string): void;
+  /** Starts the closing handshake with this code. */
+  close(code: number): void;
+  /** Ends the connection without waiting for the other side. */
+  drop(): void;
+  onceClosed(fn: () => void): void;
+}
+
+/** Where a platform's socket reports what happens to it. */
+export interface SocketReports {
+  readonly opened: boolean;
+  open(): void;
+  message(data: SocketData): void;
+  /** Before the open the attempt fails with `error`; after it the connection reports it. */
+  error(error: Error): void;
+  /** Before the open the attempt fails with an Error of `textBeforeOpen`; after it the connection ends. */
+  closed(textBeforeOpen: string): void;
+}
+
+/** How long `close()` waits for the other side before it drops the connection. */
+const CLOSE_WAIT_MS = 3000;
+
+/**
+ * The connect of every platform: `make` creates the platform's socket and sends its
+ * events to the reports; an abort drops the socket and, before the open, rejects.
+ */
+export function connectSocket(
+  options: ConnectOptions,
+  make: (reports: SocketReports) => PlatformSocket,
+): Promise<SocketConnection> {
+  return new Promise((resolve, reject) => {
+    const { signal } = options;
+    if (signal?.aborted) {
+      reject(new Error('aborted'));
+      return;
+    }
+    const events = new SocketEventQueue();
+    let opened = false;
+    let socket: PlatformSocket | null = null;
+    const onAbort = () => {
+      socket?.drop();
+      if (!opened) reject(new Error('aborted'));
+    };
+    const connection: SocketConnection = {
+      listen: (l) => events.listen(l),
+      send: (text) => {
+        if (!socket?.isOpen) throw new Error('SocketException: not open');
+        socket.send(text);
+      },
+      close: () =>
+        new Promise<void>((done) => {
+          const s = socket!;
+          if (s.isClosed) return done();
+          const t = setTimeout(() => {
+            s.drop();
+            done();
+          }, CLOSE_WAIT_MS);
+          s.onceClosed(() => {
+            clearTimeout(t);
+            done();
+          });
+          s.close(1000);
+        }),
+    };
+    const reports: SocketReports = {
+      get opened() {
+        return opened;
+      },
+      open() {
+        opened = true;
+        signal?.removeEventListener('abort', onAbort);
+        resolve(connection);
+      },
+      message: (data) => events.message(data),
+      error(error) {
+        if (!opened) {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+          return;
+        }
+        events.error(error);
+      },
+      closed(textBeforeOpen) {
+        signal?.removeEventListener('abort', onAbort);
+        if (!opened) {
+          reject(new Error(textBeforeOpen));
+          return;
+        }
+        events.close();
+      },
+    };
+    socket = make(reports);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
