@@ -87,3 +87,29 @@ export class HttpError extends Error {
     this.kind = kind;
   }
 }
+
+/** The announced Content-Length (lower-case header names), or null when there is none or it is not a number. */
+export function contentLengthOf(headers: Record<string, string>): number | null {
+  const announced = headers['content-length'];
+  return announced !== undefined && /^\d+$/.test(announced.trim()) ? Number(announced.trim()) : null;
+}
+
+/**
+ * A time limit: `start()` gives `onExpire` `ms` from now, and again from each later
+ * `start()` (a pause limit restarts it on every chunk). Without `ms` there is no
+ * limit. `stop()` ends it.
+ */
+export function timeLimit(ms: number | undefined, onExpire: (ms: number) => void): { start(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+  };
+  return {
+    start() {
+      if (ms === undefined) return;
+      stop();
+      timer = setTimeout(() => onExpire(ms), ms);
+    },
+    stop,
+  };
+}

@@ -1,7 +1,9 @@
 // HTTP in a browser page, over fetch. A page cannot add trusted certificates:
 // the browser's own trust decides, so `extraCaPem` is ignored here.
 import {
+  contentLengthOf,
   HttpError,
+  timeLimit,
   type HttpClient,
   type HttpClientOptions,
   type HttpPlatform,
@@ -33,14 +35,11 @@ class FetchClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut: HttpError | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (request.timeoutMs !== undefined) {
-      const limit = request.timeoutMs;
-      timer = setTimeout(() => {
-        timedOut = new HttpError('timeout', `no complete reply within ${limit} ms`);
-        controller.abort(timedOut);
-      }, limit);
-    }
+    const limit = timeLimit(request.timeoutMs, (ms) => {
+      timedOut = new HttpError('timeout', `no complete reply within ${ms} ms`);
+      controller.abort(timedOut);
+    });
+    limit.start();
     try {
       const res = await fetch(request.url, {
         method: request.method,
@@ -55,7 +54,7 @@ class FetchClient implements HttpClient {
     } catch (err) {
       throw fetchFailure(err, timedOut);
     } finally {
-      if (timer) clearTimeout(timer);
+      limit.stop();
     }
   }
 
@@ -63,14 +62,11 @@ class FetchClient implements HttpClient {
     const controller = new AbortController();
     let failure: HttpError | null = null;
     let cancelled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (request.timeoutMs !== undefined) {
-      const limit = request.timeoutMs;
-      timer = setTimeout(() => {
-        failure = new HttpError('timeout', `no response within ${limit} ms`);
-        controller.abort(failure);
-      }, limit);
-    }
+    const limit = timeLimit(request.timeoutMs, (ms) => {
+      failure = new HttpError('timeout', `no response within ${ms} ms`);
+      controller.abort(failure);
+    });
+    limit.start();
     let res: Response;
     try {
       res = await fetch(request.url, {
@@ -82,38 +78,32 @@ class FetchClient implements HttpClient {
     } catch (err) {
       throw fetchFailure(err, failure);
     } finally {
-      if (timer) clearTimeout(timer);
+      limit.stop();
     }
     const headers = headersOf(res.headers);
-    const announced = headers['content-length'];
-    const contentLength = announced !== undefined && /^\d+$/.test(announced.trim()) ? Number(announced.trim()) : null;
+    const contentLength = contentLengthOf(headers);
     const idleMs = request.idleTimeoutMs;
 
     async function* chunks(): AsyncGenerator<Uint8Array> {
       if (!res.body) return;
       const reader = res.body.getReader();
-      let idle: ReturnType<typeof setTimeout> | undefined;
-      const arm = () => {
-        if (idleMs === undefined) return;
-        if (idle) clearTimeout(idle);
-        idle = setTimeout(() => {
-          failure = new HttpError('timeout', `no data for ${idleMs} ms`);
-          controller.abort(failure);
-        }, idleMs);
-      };
-      arm();
+      const idle = timeLimit(idleMs, (ms) => {
+        failure = new HttpError('timeout', `no data for ${ms} ms`);
+        controller.abort(failure);
+      });
+      idle.start();
       try {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) return;
-          arm();
+          idle.start();
           if (value) yield value;
         }
       } catch (err) {
         if (cancelled) return;
         throw fetchFailure(err, failure);
       } finally {
-        if (idle) clearTimeout(idle);
+        idle.stop();
         reader.releaseLock();
       }
     }

@@ -6,7 +6,9 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import {
+  contentLengthOf,
   HttpError,
+  timeLimit,
   type HttpClient,
   type HttpClientOptions,
   type HttpPlatform,
@@ -171,11 +173,8 @@ class NodeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const started = this.start(request.method, request.url, request.headers ?? {}, request.body);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (request.timeoutMs !== undefined) {
-      const limit = request.timeoutMs;
-      timer = setTimeout(() => started.fail(new HttpError('timeout', `no complete reply within ${limit} ms`)), limit);
-    }
+    const limit = timeLimit(request.timeoutMs, (ms) => started.fail(new HttpError('timeout', `no complete reply within ${ms} ms`)));
+    limit.start();
     try {
       const res = await started.response;
       const body = await new Promise<Buffer>((resolve, reject) => {
@@ -192,40 +191,31 @@ class NodeHttpClient implements HttpClient {
       });
       return { status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: body.toString('utf8') };
     } finally {
-      if (timer) clearTimeout(timer);
+      limit.stop();
     }
   }
 
   async stream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
     const started = this.start('GET', request.url, request.headers ?? {}, undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (request.timeoutMs !== undefined) {
-      const limit = request.timeoutMs;
-      timer = setTimeout(() => started.fail(new HttpError('timeout', `no response within ${limit} ms`)), limit);
-    }
+    const limit = timeLimit(request.timeoutMs, (ms) => started.fail(new HttpError('timeout', `no response within ${ms} ms`)));
+    limit.start();
     let res: http.IncomingMessage;
     try {
       res = await started.response;
     } finally {
-      if (timer) clearTimeout(timer);
+      limit.stop();
     }
     const headers = flatHeaders(res.headers);
-    const announced = headers['content-length'];
-    const contentLength = announced !== undefined && /^\d+$/.test(announced.trim()) ? Number(announced.trim()) : null;
+    const contentLength = contentLengthOf(headers);
     let cancelled = false;
     const idleMs = request.idleTimeoutMs;
 
     async function* chunks(): AsyncGenerator<Uint8Array> {
-      let idle: ReturnType<typeof setTimeout> | undefined;
-      const arm = () => {
-        if (idleMs === undefined) return;
-        if (idle) clearTimeout(idle);
-        idle = setTimeout(() => started.fail(new HttpError('timeout', `no data for ${idleMs} ms`)), idleMs);
-      };
-      arm();
+      const idle = timeLimit(idleMs, (ms) => started.fail(new HttpError('timeout', `no data for ${ms} ms`)));
+      idle.start();
       try {
         for await (const c of res) {
-          arm();
+          idle.start();
           yield c instanceof Uint8Array ? c : Buffer.from(c as string);
         }
         if (res.readableAborted || !res.complete) {
@@ -236,7 +226,7 @@ class NodeHttpClient implements HttpClient {
         if (cancelled) return;
         throw started.failed() ?? toHttpError(err);
       } finally {
-        if (idle) clearTimeout(idle);
+        idle.stop();
       }
     }
 
