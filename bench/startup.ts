@@ -32,6 +32,15 @@ async function buildAll(): Promise<{ appDist: string; bareDist: string }> {
 interface Figures {
   jsGzip: number;
   medianMs: number;
+  /** Median milliseconds of each start-up span the app marks (none for the bare page). */
+  breakdown: [string, number][];
+}
+
+/** What the page's own timeline says: when the tab bar showed, the scripts fetched by then, the app's marks. */
+interface PageTimes {
+  tabBarAt: number;
+  scriptsBefore: string[];
+  spans: [string, number][];
 }
 
 const SEEN_SCRIPT = `
@@ -48,39 +57,66 @@ const SEEN_SCRIPT = `
   })();
 `;
 
+// Read in the page, as text so that nothing of the bundler's output reaches it.
+const PAGE_TIMES = `(() => {
+  const tabBarAt = window.__tabBarAt;
+  // Scripts whose fetch had ended when the tab bar showed; chunks loaded after it do not count.
+  const scriptsBefore = performance.getEntriesByType('resource')
+    .filter((e) => e.responseEnd <= tabBarAt && (e.initiatorType === 'script' || e.initiatorType === 'link' || /\\.m?js(\\?|$)/.test(e.name)))
+    .map((e) => e.name);
+  const at = (name) => performance.getEntriesByName('startup:' + name)[0];
+  const spans = [];
+  const main = at('main');
+  if (main) {
+    spans.push(['navigation to the start-up script', main.startTime]);
+    for (const m of performance.getEntriesByType('measure')) {
+      if (m.name.startsWith('startup:')) spans.push(['  ' + m.name.slice(8), m.duration]);
+    }
+    const ready = at('services-ready');
+    const views = at('views-ready');
+    if (ready) spans.push(['start-up script to services ready', ready.startTime - main.startTime]);
+    if (ready && views) spans.push(['services ready to views loaded', views.startTime - ready.startTime]);
+    if (views) spans.push(['render to the tab bar on screen', tabBarAt - views.startTime]);
+  }
+  return { tabBarAt, scriptsBefore, spans };
+})()`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function measure(url: string): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const times: number[] = [];
+  const spans = new Map<string, number[]>();
   let jsGzip = 0;
   try {
     for (let run = 0; run < RUNS + 1; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       await page.addInitScript(SEEN_SCRIPT);
-      const scripts: Promise<number>[] = [];
-      let firstFrame = false;
+      const scripts = new Map<string, Promise<number>>();
       page.on('response', (res) => {
-        if (firstFrame) return;
         const type = res.headers()['content-type'] ?? '';
         if (res.request().resourceType() === 'script' || type.includes('javascript')) {
-          scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0));
+          scripts.set(res.url(), res.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0));
         }
       });
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { __tabBarAt?: number }).__tabBarAt !== undefined);
-      firstFrame = true;
-      const at = await page.evaluate(() => (window as unknown as { __tabBarAt: number }).__tabBarAt);
-      const sizes = await Promise.all(scripts);
+      const t = (await page.evaluate(PAGE_TIMES)) as PageTimes;
+      const before = new Set(t.scriptsBefore);
+      const sizes = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(([, size]) => size));
       // The first run warms the machine's caches; it is not counted.
-      if (run > 0) times.push(at);
+      if (run > 0) {
+        times.push(t.tabBarAt);
+        for (const [name, ms] of t.spans) spans.set(name, [...(spans.get(name) ?? []), ms]);
+      }
       jsGzip = sizes.reduce((a, b) => a + b, 0);
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return { jsGzip, medianMs: times[Math.floor(times.length / 2)] };
+  return { jsGzip, medianMs: median(times), breakdown: [...spans].map(([name, xs]) => [name, median(xs)]) };
 }
 
 const { bareDist } = await buildAll();
@@ -98,6 +134,8 @@ try {
   console.log(`app   first-frame JS ${kb(appFig.jsGzip)} gzip, tab bar on screen after ${appFig.medianMs.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`bare  first-frame JS ${kb(bareFig.jsGzip)} gzip, button on screen after ${bareFig.medianMs.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`ratio ${(appFig.medianMs / bareFig.medianMs).toFixed(2)} (target at most 1.50); app JS target at most 250 KB gzip`);
+  console.log('app start-up, median ms of each span:');
+  for (const [name, ms] of appFig.breakdown) console.log(`  ${name.padEnd(40)} ${ms.toFixed(1)}`);
 } finally {
   await app.close();
   await bare.close();

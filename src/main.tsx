@@ -1,7 +1,7 @@
 // Start-up and the root app. Importing this file starts nothing; `main()` does.
-import { useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
-import { createRoot, type RootOptions } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, type ErrorInfo, type ReactNode } from 'react';
+import type { RootOptions } from 'react-dom/client';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { setPlatform, hasPlatform, platform } from './platform/index';
 import { browserPlatform } from './platform/browser/index';
@@ -12,8 +12,7 @@ import { MessageBarHost } from './ui/message_bar';
 import { ErrorPage, ViewErrorBoundary } from './ui/error_page';
 import { addFirstFrameCallback, signalFirstFrame } from './ui/lifecycle';
 import type { ChangeNotifier } from './utils/change_notifier';
-import { buildXovTheme, clampTextScale } from './widgets/xov_theme';
-import { MainShell } from './screens/main_shell';
+import { APP_FONT_FAMILY_NAME, buildXovTheme, clampTextScale } from './widgets/xov_theme';
 import { ErrorReporter, stackOf } from './services/error_reporter';
 import { ReportStore } from './services/report_store';
 import { AlarmHistoryStore } from './services/alarm_history_store';
@@ -116,20 +115,37 @@ export interface StartupSteps {
   installPlatformErrorHook(report: ReportFn): void;
 }
 
+/** Marks a moment of the start-up in the page's performance timeline (read by the start-up bench). */
+export function startupMark(name: string): void {
+  globalThis.performance?.mark?.(`startup:${name}`);
+}
+
+/** A step whose span goes into the performance timeline. */
+function timed<T>(name: string, fn: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    const start = performance.now();
+    try {
+      return await fn();
+    } finally {
+      globalThis.performance?.measure?.(`startup:${name}`, { start, end: performance.now() });
+    }
+  };
+}
+
 export function appStartupSteps(): StartupSteps {
   return {
     bindPlatform: () => {
       if (!hasPlatform()) setPlatform(browserPlatform());
     },
-    errorReporterInit: () => ErrorReporter.instance.init(),
+    errorReporterInit: timed('ErrorReporter.init', () => ErrorReporter.instance.init()),
     report: (error, stack) => ErrorReporter.instance.report(error, stack),
-    kakaoInit: () => platform().kakao.init(kakaoNativeAppKey()),
+    kakaoInit: timed('kakao.init', () => platform().kakao.init(kakaoNativeAppKey())),
     setForegroundServiceOptions: () => platform().foregroundService.init(kForegroundServiceOptions),
-    reportStoreInit: () => ReportStore.instance.init(),
-    purgeInsane: () => ReportStore.instance.purgeInsane(),
-    alarmHistoryInit: () => AlarmHistoryStore.instance.init(),
-    authInit: () => AuthService.instance.init(),
-    pushInit: () => PushService.instance.init(),
+    reportStoreInit: timed('ReportStore.init', () => ReportStore.instance.init()),
+    purgeInsane: timed('ReportStore.purgeInsane', () => ReportStore.instance.purgeInsane()),
+    alarmHistoryInit: timed('AlarmHistoryStore.init', () => AlarmHistoryStore.instance.init()),
+    authInit: timed('AuthService.init', () => AuthService.instance.init()),
+    pushInit: timed('PushService.init', () => PushService.instance.init()),
     authRev: AuthService.authRev,
     token: () => AuthService.instance.token ?? null,
     get serverBridgeOnAuthChanged() {
@@ -196,19 +212,23 @@ function applyTextScale(): void {
   root.style.fontSize = `${16 * clampTextScale(base / 16)}px`;
 }
 
-export function ZoltoBleApp({ home }: { home?: ReactNode } = {}) {
-  const theme = useMemo(() => buildXovTheme(), []);
+let theme: Theme | null = null;
+
+/** The app's theme, built once. */
+function appTheme(): Theme {
+  return (theme ??= buildXovTheme());
+}
+
+/** The root app; its home is the tab shell, which `main` hands in once its code has loaded. */
+export function ZoltoBleApp({ home }: { home: ReactNode }) {
   useEffect(() => {
     document.title = 'Quorvane';
     signalFirstFrame();
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
-      <RootNavigator
-        state={PushService.navigatorKey.current}
-        home={<ViewErrorBoundary>{home ?? <MainShell />}</ViewErrorBoundary>}
-      />
+      <RootNavigator state={PushService.navigatorKey.current} home={<ViewErrorBoundary>{home}</ViewErrorBoundary>} />
       <MessageBarHost />
     </ThemeProvider>
   );
@@ -216,27 +236,60 @@ export function ZoltoBleApp({ home }: { home?: ReactNode } = {}) {
 
 /** A start-up that failed shows its error on the error page instead of the app. */
 function StartupFailed({ error }: { error: unknown }) {
-  const theme = useMemo(() => buildXovTheme(), []);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <ErrorPage error={error} />
     </ThemeProvider>
   );
 }
 
+/**
+ * The renderer and the tab shell with its screens: the start-up does not need them, so their
+ * code loads and runs while the services initialise, instead of before.
+ */
+function loadRootViews() {
+  return Promise.all([import('react-dom/client'), import('./screens/main_shell')]).then(([client, shell]) => ({
+    createRoot: client.createRoot,
+    MainShell: shell.MainShell,
+    firstFrameText: shell.TABS.map((t) => t.label).join(''),
+  }));
+}
+
+/**
+ * The font's stylesheet is large and must not hold up the first frame; the faces that the first
+ * frame draws load while the services start, so it shows the app's font rather than a fallback.
+ */
+function loadAppFont(text: Promise<string>): void {
+  const css = import('pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css');
+  Promise.all([css, text])
+    .then(([, t]) => document.fonts?.load(`16px "${APP_FONT_FAMILY_NAME}"`, t))
+    .catch(() => {});
+}
+
 export async function main(): Promise<void> {
+  startupMark('main');
+  const views = loadRootViews();
+  // A failed load surfaces where it is awaited below.
+  views.catch(() => {});
+  loadAppFont(views.then((v) => v.firstFrameText));
   applyTextScale();
   const el = document.getElementById('root');
   if (!el) throw new Error('no root element');
+  // The theme is built while the start-up waits on storage, off the way to the first frame.
+  views.then(() => appTheme()).catch(() => {});
   try {
     await runStartup(appStartupSteps());
   } catch (e) {
-    createRoot(el).render(<StartupFailed error={e} />);
+    const loaded = await views.catch(() => null);
+    loaded?.createRoot(el).render(<StartupFailed error={e} />);
     // Left uncaught, so the platform error hook reports it.
     throw e;
   }
+  startupMark('services-ready');
   installTestHooksIfEnabled();
+  const { createRoot, MainShell } = await views;
+  startupMark('views-ready');
   // 19.
-  createRoot(el, rootOptions()).render(<ZoltoBleApp />);
+  createRoot(el, rootOptions()).render(<ZoltoBleApp home={<MainShell />} />);
 }

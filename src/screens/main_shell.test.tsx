@@ -483,6 +483,26 @@ describe('MainShell', () => {
   const tab = (label: string) => within(screen.getByRole('navigation', { name: 'tabs' })).getByRole('button', { name: label });
   const shownTab = () => document.querySelector('[data-tab]:not([hidden])')?.getAttribute('data-tab');
 
+  it('builds the shown tab first and the hidden ones only once the first frame is painted', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    try {
+      tabCreations = [0, 0, 0, 0, 0, 0];
+      navigatorKey.current = new NavigatorState();
+      const views = [0, 1, 2, 3, 4, 5].map((i) => <Tab key={i} i={i} />);
+      render(<RootNavigator home={<MainShell services={fakeServices({ tokenValue: null })} tabViews={views} />} />);
+      expect(tabCreations).toEqual([1, 0, 0, 0, 0, 0]);
+      // Tasks that run before the frame is painted build nothing more.
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(tabCreations).toEqual([1, 0, 0, 0, 0, 0]);
+      act(() => frames.splice(0).forEach((f) => f(0)));
+      await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a tab tap sets the screen label, then the active tab; devices and account get a new state on entry only', async () => {
     const f = fakeServices({ tokenValue: null });
     await renderShell(f);

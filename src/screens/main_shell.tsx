@@ -1,6 +1,6 @@
 // The tab shell: six root tabs, all kept mounted, over a bottom tab bar; and the checks
 // that run when it first shows and each time the app returns to the foreground.
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -18,7 +18,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import NightlightRoundIcon from '@mui/icons-material/NightlightRound';
 import { useMounted } from '../ui/use_mounted';
 import { ViewErrorBoundary } from '../ui/error_page';
-import { appLifecycle, addFirstFrameCallback, type LifecycleState } from '../ui/lifecycle';
+import { appLifecycle, addFirstFrameCallback, afterNextPaint, type LifecycleState } from '../ui/lifecycle';
 import { showDialog } from '../ui/dialogs';
 import { pushPage } from '../ui/navigator';
 import { showMessage } from '../ui/message_bar';
@@ -39,11 +39,12 @@ import { SleepCandidateService } from '../services/sleep_candidate_service';
 import { startupHooks } from '../services/startup_hooks';
 import { kActiveTab, BeaconScreen } from './beacon_screen';
 import { HomeScreen } from './home_screen';
-import { MyDevicesScreen } from './my_devices_screen';
-import { HistoryScreen } from './history_screen';
-import { CloudScreen } from './cloud_screen';
-import { MoreScreen } from './more_screen';
-import { ProfileEditScreen } from './profile_edit_screen';
+
+// The tabs hidden at start and the pages pushed later load after the first frame.
+const MyDevicesScreen = lazy(() => import('./my_devices_screen').then((m) => ({ default: m.MyDevicesScreen })));
+const HistoryScreen = lazy(() => import('./history_screen').then((m) => ({ default: m.HistoryScreen })));
+const CloudScreen = lazy(() => import('./cloud_screen').then((m) => ({ default: m.CloudScreen })));
+const MoreScreen = lazy(() => import('./more_screen').then((m) => ({ default: m.MoreScreen })));
 
 const TAG = '[shell]';
 
@@ -171,7 +172,10 @@ export function appShellServices(): ShellServices {
       const { openSleepWindowInputDialog } = await import('../widgets/sleep_window_input_dialog');
       return openSleepWindowInputDialog(name, date, label, timeline, recommended);
     },
-    openProfileEdit: () => pushPage<boolean>(<ProfileEditScreen />),
+    openProfileEdit: async () => {
+      const { ProfileEditScreen } = await import('./profile_edit_screen');
+      return pushPage<boolean>(<ProfileEditScreen />);
+    },
     now: () => Date.now(),
   };
 }
@@ -499,12 +503,10 @@ export function MainShell({ services, tabViews }: MainShellProps = {}) {
   const mounted = useMounted();
   const [checks] = useState(() => new ShellChecks(s, mounted, () => setShown(0)));
   const welcome = useWelcome(mounted);
-  // The hidden tabs are built right after the first frame, so the shown one paints first.
+  // The hidden tabs are built once the first frame is painted, in a render that yields to
+  // the browser, so the shown tab and the tab bar reach the screen first.
   const [built, setBuilt] = useState(false);
-  useEffect(() => {
-    const t = setTimeout(() => setBuilt(true), 0);
-    return () => clearTimeout(t);
-  }, []);
+  useEffect(() => afterNextPaint(() => startTransition(() => setBuilt(true))), []);
 
   useEffect(() => {
     s.setScreenLabel('홈');
@@ -547,7 +549,11 @@ export function MainShell({ services, tabViews }: MainShellProps = {}) {
             hidden={i !== shown}
             sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            {(built || i === shown) && <ViewErrorBoundary>{view}</ViewErrorBoundary>}
+            {(built || i === shown) && (
+              <ViewErrorBoundary>
+                <Suspense fallback={null}>{view}</Suspense>
+              </ViewErrorBoundary>
+            )}
           </Box>
         ))}
       </Box>

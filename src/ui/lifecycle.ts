@@ -46,13 +46,29 @@ let pending: FrameCallback[] = [];
 let firstFrameDone = false;
 let scheduled = false;
 
-function nextFrame(fn: () => void): void {
+/**
+ * Runs `fn` once the next frame has been painted (the task after the paint), unless the
+ * answered cancel function is called first.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  let raf: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   if (typeof requestAnimationFrame === 'function') {
-    // The frame is on screen once the callback after the next paint runs.
-    requestAnimationFrame(() => setTimeout(fn, 0));
+    raf = requestAnimationFrame(() => {
+      raf = null;
+      timer = setTimeout(fn, 0);
+    });
   } else {
-    setTimeout(fn, 0);
+    timer = setTimeout(fn, 0);
   }
+  return () => {
+    if (raf !== null) cancelAnimationFrame(raf);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+function nextFrame(fn: () => void): void {
+  afterNextPaint(fn);
 }
 
 function flush(): void {

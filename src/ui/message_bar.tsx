@@ -1,5 +1,5 @@
 // The message bar: queued, one at a time, each for its duration (4 s by default).
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -80,11 +80,15 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
 /** Owned by the root app: shows the queue's current message. */
 export function MessageBarHost() {
   const current = useSyncExternalStore(messageQueue.subscribe, () => messageQueue.current, () => null);
+  // Nothing to draw until the first message: the bar stays out of the first frame.
+  const [used, setUsed] = useState(false);
+  if (current && !used) setUsed(true);
   useEffect(() => {
     if (!current) return;
     const t = setTimeout(() => messageQueue.dismiss(current.id), current.duration);
     return () => clearTimeout(t);
   }, [current]);
+  if (!used && !current) return null;
   return (
     <Snackbar
       key={current?.id ?? 0}

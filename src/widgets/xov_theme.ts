@@ -13,8 +13,11 @@ export const XovColors = {
   orangeAccent: '#FFAB40',
 } as const;
 
+/** The bundled font (the `pretendard` package's variable face). */
+export const APP_FONT_FAMILY_NAME = 'Pretendard Variable';
+
 export const APP_FONT_FAMILY =
-  '"Pretendard Variable", Pretendard, -apple-system, "Noto Sans KR", "Malgun Gothic", sans-serif';
+  `"${APP_FONT_FAMILY_NAME}", Pretendard, -apple-system, "Noto Sans KR", "Malgun Gothic", sans-serif`;
 
 /** The largest text-size factor the app honours. */
 export const MAX_TEXT_SCALE = 1.3;
