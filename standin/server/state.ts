@@ -210,6 +210,7 @@ export function sendError(reply: FastifyReply, status: number, error: string): F
 
 export const LOGIN_REQUIRED = '로그인이 필요합니다';
 export const NOT_ALLOWED = '권한이 없습니다';
+export const NOT_FOUND_BOARD = '기기를 찾을 수 없습니다';
 
 export function hashPassword(password: string): PasswordHash {
   const salt = randomBytes(16).toString('hex');
@@ -299,6 +300,20 @@ export function mayWatch(user: StandinUser, board: StandinBoard): boolean {
   if (user.isSuperuser) return true;
   const role = roleOf(user, board);
   return role === 'owner' || role === 'viewer';
+}
+
+/** The board a body, query or path value names, when the user may watch it; else null after answering 404 or 403. */
+export function watchedBoard(user: StandinUser, raw: unknown, reply: FastifyReply): StandinBoard | null {
+  const board = findBoard(raw);
+  if (!board) {
+    sendError(reply, 404, NOT_FOUND_BOARD);
+    return null;
+  }
+  if (!mayWatch(user, board)) {
+    sendError(reply, 403, NOT_ALLOWED);
+    return null;
+  }
+  return board;
 }
 
 /** Whether the user may read this report: their board then, or an administrator. */

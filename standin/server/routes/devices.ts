@@ -1,7 +1,7 @@
 // The account's boards: the device list, claim, removal, rename, share and unshare,
 // presence, realtime record, phase samples, board log, open sessions and the
 // request to build a board's report again.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   API,
   addLog,
@@ -14,6 +14,7 @@ import {
   findBoard,
   localDateTime,
   NOT_ALLOWED,
+  NOT_FOUND_BOARD,
   mayWatch,
   newBoard,
   newShareCode,
@@ -24,12 +25,12 @@ import {
   sendError,
   sendOk,
   state,
+  watchedBoard,
   type JsonMap,
   type StandinBoard,
   type StandinUser,
 } from '../state';
 
-const NOT_FOUND_BOARD = '기기를 찾을 수 없습니다';
 const NOT_OWNER = '기기 소유자만 할 수 있습니다';
 
 /** One element of the device list, as the account sees the board. */
@@ -112,11 +113,18 @@ export function realtimeRecord(board: StandinBoard, now = Date.now()): JsonMap {
   return rec;
 }
 
-function ownedBoard(user: StandinUser, raw: unknown): { board?: StandinBoard; error?: [number, string] } {
+/** The board a value names, when the user owns it; else null after answering 404 or 403. */
+function ownedBoard(user: StandinUser, raw: unknown, reply: FastifyReply): StandinBoard | null {
   const board = findBoard(raw);
-  if (!board) return { error: [404, NOT_FOUND_BOARD] };
-  if (board.ownerId !== user.id) return { error: [403, NOT_OWNER] };
-  return { board };
+  if (!board) {
+    sendError(reply, 404, NOT_FOUND_BOARD);
+    return null;
+  }
+  if (board.ownerId !== user.id) {
+    sendError(reply, 403, NOT_OWNER);
+    return null;
+  }
+  return board;
 }
 
 export function deviceRoutes(app: FastifyInstance): void {
@@ -166,8 +174,8 @@ export function deviceRoutes(app: FastifyInstance): void {
     if (typeof b.name !== 'string') return sendError(reply, 400, '이름이 올바르지 않습니다');
     const name = b.name.trim();
     if (name.length > 40) return sendError(reply, 400, '이름은 40자까지 쓸 수 있습니다');
-    const { board, error } = ownedBoard(user, b.device_id);
-    if (!board) return sendError(reply, error![0], error![1]);
+    const board = ownedBoard(user, b.device_id, reply);
+    if (!board) return reply;
     board.name = name;
     return sendOk(reply, { device_id: board.deviceId, name });
   });
@@ -175,8 +183,8 @@ export function deviceRoutes(app: FastifyInstance): void {
   app.post(`${API}/device/share/`, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
-    const { board, error } = ownedBoard(user, bodyOf(req).device_id);
-    if (!board) return sendError(reply, error![0], error![1]);
+    const board = ownedBoard(user, bodyOf(req).device_id, reply);
+    if (!board) return reply;
     const code = newShareCode();
     const expiresAtMs = Date.now() + 24 * 3_600_000;
     state.shares.set(code, { code, deviceId: board.deviceId, ownerId: user.id, expiresAtMs });
@@ -217,18 +225,16 @@ export function deviceRoutes(app: FastifyInstance): void {
   app.get<{ Params: { id: string } }>(`${API}/realtime/:id/`, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
-    const board = findBoard(req.params.id);
-    if (!board) return sendError(reply, 404, NOT_FOUND_BOARD);
-    if (!mayWatch(user, board)) return sendError(reply, 403, NOT_ALLOWED);
+    const board = watchedBoard(user, req.params.id, reply);
+    if (!board) return reply;
     return sendOk(reply, { device_id: board.deviceId, ...realtimeRecord(board) });
   });
 
   app.get<{ Params: { id: string } }>(`${API}/er_phase/:id/`, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
-    const board = findBoard(req.params.id);
-    if (!board) return sendError(reply, 404, NOT_FOUND_BOARD);
-    if (!mayWatch(user, board)) return sendError(reply, 403, NOT_ALLOWED);
+    const board = watchedBoard(user, req.params.id, reply);
+    if (!board) return reply;
     if (!boardOnline(board)) return sendOk(reply, { data: [] });
     // The last two seconds at 10 Hz: chest displacement of slow breathing.
     const now = Date.now();
@@ -244,9 +250,8 @@ export function deviceRoutes(app: FastifyInstance): void {
   app.get<{ Params: { id: string } }>(`${API}/device/:id/logs/`, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
-    const board = findBoard(req.params.id);
-    if (!board) return sendError(reply, 404, NOT_FOUND_BOARD);
-    if (!mayWatch(user, board)) return sendError(reply, 403, NOT_ALLOWED);
+    const board = watchedBoard(user, req.params.id, reply);
+    if (!board) return reply;
     return sendOk(reply, { rows: recentLogs(board) });
   });
 
@@ -267,9 +272,8 @@ export function deviceRoutes(app: FastifyInstance): void {
   app.post(`${API}/regenerate/`, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
-    const board = findBoard(bodyOf(req).device_id);
-    if (!board) return sendError(reply, 404, NOT_FOUND_BOARD);
-    if (!mayWatch(user, board)) return sendError(reply, 403, NOT_ALLOWED);
+    const board = watchedBoard(user, bodyOf(req).device_id, reply);
+    if (!board) return reply;
     const ended = state.endedSessions.get(board.deviceId);
     let reportId: number | null = null;
     if (ended && ended.endMs - ended.startMs >= 90 * 60_000) {

@@ -2,21 +2,20 @@
 // open and close the boards' sessions), night notes, and the incomplete nights with
 // their rejection and review. Open sessions and the report request live in the
 // device routes; the report lists in the report routes.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   addLog,
   addReport,
   API,
   bodyOf,
   boardOnline,
-  findBoard,
   localDateTime,
   mayWatch,
-  NOT_ALLOWED,
   requireUser,
   sendError,
   sendOk,
   state,
+  watchedBoard,
   type Json,
   type JsonMap,
   type StandinBoard,
@@ -24,7 +23,6 @@ import {
 } from '../state';
 import { applySessionMark, incompleteNights, nightKey, recordsState } from '../records_state';
 
-const NOT_FOUND_BOARD = '기기를 찾을 수 없습니다';
 export const OFFLINE_MESSAGE = '기기가 오프라인 상태입니다. 전원과 Wi-Fi 연결을 확인한 뒤 다시 시작해주세요.';
 /** A start this close to the server's clock asks the board to measure now. */
 const kLiveStartWindowMs = 10 * 60_000;
@@ -34,18 +32,31 @@ function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-/** The board of a body or query value that the caller may use, or null after answering. */
-function boardFor(user: StandinUser, raw: unknown, reply: FastifyReply): StandinBoard | null {
-  const board = findBoard(raw);
-  if (!board) {
-    sendError(reply, 404, NOT_FOUND_BOARD);
+interface BoardCall {
+  user: StandinUser;
+  body: JsonMap;
+  board: StandinBoard;
+}
+
+/** The caller, the body and the board its "device_id" names, or null after answering 401, 404 or 403. */
+function boardCall(req: FastifyRequest, reply: FastifyReply): BoardCall | null {
+  const user = requireUser(req, reply);
+  if (!user) return null;
+  const body = bodyOf(req);
+  const board = watchedBoard(user, body.device_id, reply);
+  return board ? { user, body, board } : null;
+}
+
+/** A board call about one night ("night_date"), or null after answering. */
+function nightCall(req: FastifyRequest, reply: FastifyReply): (BoardCall & { night: string }) | null {
+  const call = boardCall(req, reply);
+  if (!call) return null;
+  const night = text(call.body.night_date);
+  if (!night || !kNightDate.test(night)) {
+    sendError(reply, 400, 'night_date needed');
     return null;
   }
-  if (!mayWatch(user, board)) {
-    sendError(reply, 403, NOT_ALLOWED);
-    return null;
-  }
-  return board;
+  return { ...call, night };
 }
 
 function watchedBoards(user: StandinUser): Set<string> {
@@ -58,11 +69,9 @@ export function recordsRoutes(app: FastifyInstance): void {
   // A report read from a board. One night (board and session id) is kept once: a
   // second upload of it replaces the first and keeps its id.
   app.post(`${API}/report/`, async (req, reply) => {
-    const user = requireUser(req, reply);
-    if (!user) return reply;
-    const body = bodyOf(req);
-    const board = boardFor(user, body.device_id, reply);
-    if (!board) return reply;
+    const call = boardCall(req, reply);
+    if (!call) return reply;
+    const { user, body, board } = call;
     const rt = body.report_time;
     if (rt !== undefined && rt !== null && !(typeof rt === 'number' && Number.isInteger(rt) && rt > 0)) {
       return sendError(reply, 400, 'report_time');
@@ -85,11 +94,9 @@ export function recordsRoutes(app: FastifyInstance): void {
   });
 
   app.post(`${API}/session/mark/`, async (req, reply) => {
-    const user = requireUser(req, reply);
-    if (!user) return reply;
-    const body = bodyOf(req);
-    const board = boardFor(user, body.device_id, reply);
-    if (!board) return reply;
+    const call = boardCall(req, reply);
+    if (!call) return reply;
+    const { user, body, board } = call;
     const markType = text(body.mark_type);
     const clientTs = body.client_ts;
     if (!markType || typeof clientTs !== 'number' || !Number.isInteger(clientTs) || clientTs <= 0) {
@@ -127,7 +134,7 @@ export function recordsRoutes(app: FastifyInstance): void {
     async (req, reply) => {
       const user = requireUser(req, reply);
       if (!user) return reply;
-      const board = boardFor(user, req.params.id, reply);
+      const board = watchedBoard(user, req.params.id, reply);
       if (!board) return reply;
       const raw = req.query.limit;
       const limit = typeof raw === 'string' && /^\d+$/.test(raw) && Number(raw) > 0 ? Math.min(Number(raw), 1000) : 200;
@@ -148,11 +155,9 @@ export function recordsRoutes(app: FastifyInstance): void {
   );
 
   app.post(`${API}/session/note/`, async (req, reply) => {
-    const user = requireUser(req, reply);
-    if (!user) return reply;
-    const body = bodyOf(req);
-    const board = boardFor(user, body.device_id, reply);
-    if (!board) return reply;
+    const call = boardCall(req, reply);
+    if (!call) return reply;
+    const { user, body, board } = call;
     const night = text(body.night_date);
     const note = text(body.note);
     if (!night || !kNightDate.test(night) || note === null) return sendError(reply, 400, 'night_date and note needed');
@@ -168,7 +173,7 @@ export function recordsRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: { device_id?: string; night_date?: string } }>(`${API}/session/note/`, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
-    const board = boardFor(user, req.query.device_id, reply);
+    const board = watchedBoard(user, req.query.device_id, reply);
     if (!board) return reply;
     const night = req.query.night_date ?? '';
     if (!kNightDate.test(night)) return sendError(reply, 400, 'night_date needed');
@@ -183,25 +188,17 @@ export function recordsRoutes(app: FastifyInstance): void {
   });
 
   app.post(`${API}/sleep/reject/`, async (req, reply) => {
-    const user = requireUser(req, reply);
-    if (!user) return reply;
-    const body = bodyOf(req);
-    const board = boardFor(user, body.device_id, reply);
-    if (!board) return reply;
-    const night = text(body.night_date);
-    if (!night || !kNightDate.test(night)) return sendError(reply, 400, 'night_date needed');
+    const call = nightCall(req, reply);
+    if (!call) return reply;
+    const { board, night } = call;
     recordsState().rejected.add(nightKey(board.deviceId, night));
     return sendOk(reply);
   });
 
   app.post(`${API}/sleep/review/`, async (req, reply) => {
-    const user = requireUser(req, reply);
-    if (!user) return reply;
-    const body = bodyOf(req);
-    const board = boardFor(user, body.device_id, reply);
-    if (!board) return reply;
-    const night = text(body.night_date);
-    if (!night || !kNightDate.test(night)) return sendError(reply, 400, 'night_date needed');
+    const call = nightCall(req, reply);
+    if (!call) return reply;
+    const { user, body, board, night } = call;
     const rs = recordsState();
     const review = {
       id: rs.nextId.review++,
