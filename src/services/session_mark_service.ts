@@ -116,6 +116,22 @@ export function hasValidLearn(marks: MarkRecord[], kind: string): boolean {
   return false;
 }
 
+/** The box's marks by key, past the snooze entries and anything unreadable; the keys as they were at the start. */
+function* storedMarks(box: Box): Generator<[string, MarkRecord]> {
+  for (const key of box.keys) {
+    if (typeof key !== 'string' || key.startsWith('__')) continue;
+    const raw = box.get(key);
+    if (typeof raw !== 'string') continue;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(raw);
+    } catch {
+      continue;
+    }
+    if (isObject(rec)) yield [key, rec];
+  }
+}
+
 function clientTsOf(m: MarkRecord): number {
   const v = m['client_ts'];
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -285,17 +301,8 @@ export class SessionMarkService {
       debugPrint(`${TAG} retry: open failed: ${errText(e)}`);
       return;
     }
-    for (const key of [...box.keys]) {
-      if (typeof key !== 'string' || key.startsWith('__')) continue;
-      const raw = box.get(key);
-      if (typeof raw !== 'string') continue;
-      let rec: unknown;
-      try {
-        rec = JSON.parse(raw);
-      } catch {
-        continue;
-      }
-      if (!isObject(rec) || rec['synced'] === true) continue;
+    for (const [key, rec] of storedMarks(box)) {
+      if (rec['synced'] === true) continue;
       await this._post(key, rec);
     }
   }
@@ -397,17 +404,7 @@ export class SessionMarkService {
 
   private _buildMarksCache(box: Box): Map<string, MarkRecord[]> {
     const cache = new Map<string, MarkRecord[]>();
-    for (const key of box.keys) {
-      if (typeof key !== 'string' || key.startsWith('__')) continue;
-      const raw = box.get(key);
-      if (typeof raw !== 'string') continue;
-      let rec: unknown;
-      try {
-        rec = JSON.parse(raw);
-      } catch {
-        continue;
-      }
-      if (!isObject(rec)) continue;
+    for (const [, rec] of storedMarks(box)) {
       const dev = textOf(rec['device_id']);
       if (dev === '') continue;
       let list = cache.get(dev);

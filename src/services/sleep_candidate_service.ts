@@ -6,7 +6,7 @@ import { BoxStore, type Box } from '../platform/box_store';
 import { debugPrint } from '../utils/debug_log';
 import { isUtcDate, parseIsoDateTime, UtcDate } from '../utils/iso_time';
 import { AuthService } from './auth_service';
-import { requestJson, SessionMarkService, type Headers } from './session_mark_service';
+import { requestJson, SessionMarkService, type Headers, type JsonReply } from './session_mark_service';
 
 const TAG = '[sleep_candidate]';
 export const kSnoozeBox = 'sleep_candidate_snooze';
@@ -71,6 +71,17 @@ function apiBase(): string {
 
 function jsonHeaders(): Headers {
   return { ...AuthService.instance.authHeader, 'Content-Type': 'application/json' };
+}
+
+/** Posts `body` with the login; null without a login, or after a failure (logged as `what`). */
+async function postWithLogin(path: string, body: Record<string, unknown>, what: string): Promise<JsonReply | null> {
+  if (!AuthService.instance.token) return null;
+  try {
+    return await requestJson('POST', `${apiBase()}${path}`, jsonHeaders(), JSON.stringify(body), 10_000);
+  } catch (e) {
+    debugPrint(`${TAG} ${what} failed: ${errText(e)}`);
+    return null;
+  }
 }
 
 export class SleepCandidateService {
@@ -157,20 +168,8 @@ export class SleepCandidateService {
   /** Snoozes the night, then tells the server the night was no sleep; true on status 200. */
   async reject(deviceId: string, nightDate: string): Promise<boolean> {
     await this.snooze(deviceId, nightDate);
-    if (!AuthService.instance.token) return false;
-    try {
-      const res = await requestJson(
-        'POST',
-        `${apiBase()}/sleep/reject/`,
-        jsonHeaders(),
-        JSON.stringify({ device_id: deviceId, night_date: nightDate }),
-        10_000,
-      );
-      return res.status === 200;
-    } catch (e) {
-      debugPrint(`${TAG} reject failed: ${errText(e)}`);
-      return false;
-    }
+    const res = await postWithLogin('/sleep/reject/', { device_id: deviceId, night_date: nightDate }, 'reject');
+    return res?.status === 200;
   }
 
   /**
@@ -193,19 +192,11 @@ export class SleepCandidateService {
     userText: string,
     occTimeline: Record<string, unknown>[],
   ): Promise<boolean> {
-    if (!AuthService.instance.token) return false;
-    try {
-      const res = await requestJson(
-        'POST',
-        `${apiBase()}/sleep/review/`,
-        jsonHeaders(),
-        JSON.stringify({ device_id: deviceId, night_date: nightDate, user_text: userText, occ_timeline: occTimeline }),
-        10_000,
-      );
-      return res.status === 200 && res.json?.['ok'] === true;
-    } catch (e) {
-      debugPrint(`${TAG} review failed: ${errText(e)}`);
-      return false;
-    }
+    const res = await postWithLogin(
+      '/sleep/review/',
+      { device_id: deviceId, night_date: nightDate, user_text: userText, occ_timeline: occTimeline },
+      'review',
+    );
+    return res?.status === 200 && res.json?.['ok'] === true;
   }
 }
