@@ -68,13 +68,20 @@ export class SocketEventQueue {
   }
 }
 
-/** The calls of a platform's own socket that `connectSocket` makes. */
-export interface PlatformSocket {
-  readonly isOpen: boolean;
-  readonly isClosed: boolean;
+/** A platform's socket as the standard WebSocket API has it; both platforms' sockets are one. */
+export interface StandardSocket {
+  readonly readyState: number;
   send(text: string): void;
-  /** Starts the closing handshake with this code. */
-  close(code: number): void;
+  close(code?: number): void;
+}
+
+/** The standard ready states that `connectSocket` reads. */
+const OPEN = 1;
+const CLOSED = 3;
+
+/** A platform's socket, with what the standard API leaves to each platform. */
+export interface PlatformSocket {
+  ws: StandardSocket;
   /** Ends the connection without waiting for the other side. */
   drop(): void;
   onceClosed(fn: () => void): void;
@@ -118,13 +125,13 @@ export function connectSocket(
     const connection: SocketConnection = {
       listen: (l) => events.listen(l),
       send: (text) => {
-        if (!socket?.isOpen) throw new Error('SocketException: not open');
-        socket.send(text);
+        if (socket?.ws.readyState !== OPEN) throw new Error('SocketException: not open');
+        socket.ws.send(text);
       },
       close: () =>
         new Promise<void>((done) => {
           const s = socket!;
-          if (s.isClosed) return done();
+          if (s.ws.readyState === CLOSED) return done();
           const t = setTimeout(() => {
             s.drop();
             done();
@@ -133,7 +140,7 @@ export function connectSocket(
             clearTimeout(t);
             done();
           });
-          s.close(1000);
+          s.ws.close(1000);
         }),
     };
     const reports: SocketReports = {

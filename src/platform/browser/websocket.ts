@@ -23,14 +23,7 @@ export function browserWebSocket(): WebSocketClient {
         ws.onclose = () => reports.closed('SocketException: WebSocket connection failed');
         ws.onopen = () => reports.open();
         return {
-          get isOpen() {
-            return ws.readyState === WebSocket.OPEN;
-          },
-          get isClosed() {
-            return ws.readyState === WebSocket.CLOSED;
-          },
-          send: (text) => ws.send(text),
-          close: (code) => ws.close(code),
+          ws,
           // A page has no harder way to end a socket; once closing, this does nothing more.
           drop: () => ws.close(),
           onceClosed: (fn) => ws.addEventListener('close', fn, { once: true }),

@@ -22,14 +22,7 @@ export function nodeWebSocket(): WebSocketClient {
         ws.on('close', () => reports.closed('SocketException: connection closed before it opened'));
         ws.once('open', () => reports.open());
         return {
-          get isOpen() {
-            return ws.readyState === WebSocket.OPEN;
-          },
-          get isClosed() {
-            return ws.readyState === WebSocket.CLOSED;
-          },
-          send: (text) => ws.send(text),
-          close: (code) => ws.close(code),
+          ws,
           drop: () => ws.terminate(),
           onceClosed: (fn) => ws.once('close', fn),
         };
