@@ -8,7 +8,6 @@ import { RecordingKakao } from './platform/recording/kakao';
 import { NavigatorState, navigatorKey } from './ui/navigator';
 import { resetLifecycleForTests, signalFirstFrame } from './ui/lifecycle';
 import {
-  ZoltoBleApp,
   appStartupSteps,
   installPlatformErrorHook,
   rootOptions,
@@ -16,6 +15,7 @@ import {
   setFrameworkErrorHook,
   type StartupSteps,
 } from './main';
+import { ZoltoBleApp } from './root_app';
 import { MainShell, type ShellServices } from './screens/main_shell';
 import { kakaoNativeAppKey } from './config';
 

@@ -1,23 +1,17 @@
-// Start-up and the root app. Importing this file starts nothing; `main()` does.
-import { useEffect, type ErrorInfo, type ReactNode } from 'react';
+// Start-up: the services in their order, then the root app (root_app.tsx). Importing this file
+// starts nothing; `main()` does.
+import type { ErrorInfo } from 'react';
 import type { RootOptions } from 'react-dom/client';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
 import { setPlatform, hasPlatform, platform } from './platform/index';
 import { browserPlatform } from './platform/browser/index';
 import type { ForegroundServiceOptions } from './platform/foreground_service';
 import { kakaoNativeAppKey } from './config';
-import { RootNavigator } from './ui/navigator';
-import { MessageBarHost } from './ui/message_bar';
-import { ErrorPage, ViewErrorBoundary } from './ui/error_page';
-import { addFirstFrameCallback, signalFirstFrame } from './ui/lifecycle';
+import { addFirstFrameCallback } from './ui/lifecycle';
 import type { ChangeNotifier } from './utils/change_notifier';
-import { APP_FONT_FAMILY_NAME, buildXovTheme, clampTextScale } from './widgets/xov_theme';
 import { ErrorReporter, stackOf } from './services/error_reporter';
 import { ReportStore } from './services/report_store';
 import { AlarmHistoryStore } from './services/alarm_history_store';
 import { AuthService } from './services/auth_service';
-import { PushService } from './services/push_service';
 import { ServerBridge } from './services/server_bridge';
 import { SessionMarkService } from './services/session_mark_service';
 import { startupHooks } from './services/startup_hooks';
@@ -145,7 +139,8 @@ export function appStartupSteps(): StartupSteps {
     purgeInsane: timed('ReportStore.purgeInsane', () => ReportStore.instance.purgeInsane()),
     alarmHistoryInit: timed('AlarmHistoryStore.init', () => AlarmHistoryStore.instance.init()),
     authInit: timed('AuthService.init', () => AuthService.instance.init()),
-    pushInit: timed('PushService.init', () => PushService.instance.init()),
+    // Push handling draws dialogs: its code comes with the root app's, which is loading by now.
+    pushInit: timed('PushService.init', async () => (await import('./services/push_service')).PushService.instance.init()),
     authRev: AuthService.authRev,
     token: () => AuthService.instance.token ?? null,
     get serverBridgeOnAuthChanged() {
@@ -203,93 +198,36 @@ export async function runStartup(s: StartupSteps): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // The root app
 
-/** Applies the phone's text-size setting, capped at 1.3, to every page. */
-function applyTextScale(): void {
-  if (typeof document === 'undefined') return;
-  const root = document.documentElement;
-  root.style.fontSize = '';
-  const base = parseFloat(getComputedStyle(root).fontSize) || 16;
-  root.style.fontSize = `${16 * clampTextScale(base / 16)}px`;
-}
-
-let theme: Theme | null = null;
-
-/** The app's theme, built once. */
-function appTheme(): Theme {
-  return (theme ??= buildXovTheme());
-}
-
-/** The root app; its home is the tab shell, which `main` hands in once its code has loaded. */
-export function ZoltoBleApp({ home }: { home: ReactNode }) {
-  useEffect(() => {
-    document.title = 'Quorvane';
-    signalFirstFrame();
-  }, []);
-  return (
-    <ThemeProvider theme={appTheme()}>
-      <CssBaseline />
-      <RootNavigator state={PushService.navigatorKey.current} home={<ViewErrorBoundary>{home}</ViewErrorBoundary>} />
-      <MessageBarHost />
-    </ThemeProvider>
-  );
-}
-
-/** A start-up that failed shows its error on the error page instead of the app. */
-function StartupFailed({ error }: { error: unknown }) {
-  return (
-    <ThemeProvider theme={appTheme()}>
-      <CssBaseline />
-      <ErrorPage error={error} />
-    </ThemeProvider>
-  );
-}
-
 /**
- * The renderer and the tab shell with its screens: the start-up does not need them, so their
- * code loads and runs while the services initialise, instead of before.
+ * The root app's code (renderer, toolkit, tab shell) and the font's stylesheet: the start-up
+ * needs neither, so they load while the services initialise instead of before.
  */
-function loadRootViews() {
-  return Promise.all([import('react-dom/client'), import('./screens/main_shell')]).then(([client, shell]) => ({
-    createRoot: client.createRoot,
-    MainShell: shell.MainShell,
-    firstFrameText: shell.TABS.map((t) => t.label).join(''),
-  }));
-}
-
-/**
- * The font's stylesheet is large and must not hold up the first frame; the faces that the first
- * frame draws load while the services start, so it shows the app's font rather than a fallback.
- */
-function loadAppFont(text: Promise<string>): void {
-  const css = import('pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css');
-  Promise.all([css, text])
-    .then(([, t]) => document.fonts?.load(`16px "${APP_FONT_FAMILY_NAME}"`, t))
-    .catch(() => {});
+function loadRootApp() {
+  const fontCss = import('pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css');
+  fontCss.catch(() => {});
+  const app = import('./root_app');
+  app.then((m) => m.prepareFirstFrame(fontCss)).catch(() => {});
+  return app;
 }
 
 export async function main(): Promise<void> {
   startupMark('main');
-  const views = loadRootViews();
-  // A failed load surfaces where it is awaited below.
-  views.catch(() => {});
-  loadAppFont(views.then((v) => v.firstFrameText));
-  applyTextScale();
+  const app = loadRootApp();
   const el = document.getElementById('root');
   if (!el) throw new Error('no root element');
-  // The theme is built while the start-up waits on storage, off the way to the first frame.
-  views.then(() => appTheme()).catch(() => {});
   try {
     await runStartup(appStartupSteps());
   } catch (e) {
-    const loaded = await views.catch(() => null);
-    loaded?.createRoot(el).render(<StartupFailed error={e} />);
+    const loaded = await app.catch(() => null);
+    if (loaded) loaded.createRoot(el).render(<loaded.StartupFailed error={e} />);
     // Left uncaught, so the platform error hook reports it.
     throw e;
   }
   startupMark('services-ready');
   installTestHooksIfEnabled();
-  const { createRoot, MainShell } = await views;
+  // A root app that failed to load is reported like a failed step.
+  const { createRoot, ZoltoBleApp } = await app;
   startupMark('views-ready');
   // 19.
-  createRoot(el, rootOptions()).render(<ZoltoBleApp home={<MainShell />} />);
+  createRoot(el, rootOptions()).render(<ZoltoBleApp />);
 }
