@@ -4,8 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../utils/debug_log';
-import { Box, BoxStore, crc32, type BoxKey, type BoxValue } from './box_store';
-import type { Files } from './files';
+import { Box, BoxStore, type BoxKey, type BoxValue } from './box_store';
+import { crc32, type Files } from './files';
 import { setPlatform, type Platform } from './index';
 import { MemoryFiles } from './memory_files';
 import { nodeFiles } from './node/files';
@@ -100,15 +100,45 @@ afterEach(async () => {
 // ---------------------------------------------------------------------------
 
 describe('checksum', () => {
-  it.each([0, 1, 7, 8, 9, 300, 70_000])('matches zlib over %i bytes at odd offsets', (n) => {
-    const buf = new Uint8Array(n + 3);
-    for (let i = 0; i < buf.length; i++) buf[i] = (i * 131 + 7) & 0xff;
-    expect(crc32(buf, 3, n + 3)).toBe(zlib.crc32(buf.subarray(3)));
+  const native = nodeFiles(os.tmpdir()).crc32;
+  const kinds: [string, (data: Uint8Array, value?: number) => number][] = [['JavaScript', crc32]];
+  if (native) kinds.push(['native', native]);
+
+  it('has the native one under Node 20.15 and later', () => {
+    expect(typeof native).toBe(typeof zlib.crc32);
+  });
+
+  // Fixed results, computed outside this code: the check value, a box frame's checksum, a run.
+  const fixtures: [string, Uint8Array, number][] = [
+    ['nothing', new Uint8Array(0), 0],
+    ['"123456789"', new TextEncoder().encode('123456789'), 0xcbf43926],
+    ['the frame of put("a", "hi")', hex('12000000 0101 61 04 02000000 6869'), 0x9252e315],
+    ['70,000 bytes', Uint8Array.from({ length: 70_000 }, (_, i) => (i * 131 + 7) & 0xff), 0x37accebd],
+  ];
+
+  describe.each(kinds)('%s', (_kind, fn) => {
+    it.each(fixtures)('over %s', (_what, data, expected) => {
+      expect(fn(data)).toBe(expected);
+    });
+
+    it.each([0, 1, 7, 8, 9, 300, 70_000])('matches zlib over %i bytes at odd offsets, and continues a checksum', (n) => {
+      const buf = new Uint8Array(n + 3);
+      for (let i = 0; i < buf.length; i++) buf[i] = (i * 131 + 7) & 0xff;
+      const data = buf.subarray(3);
+      expect(fn(data)).toBe(zlib.crc32(data));
+      const half = n >> 1;
+      expect(fn(data.subarray(half), fn(data.subarray(0, half)))).toBe(zlib.crc32(data));
+    });
   });
 });
 
-describe('frames of the kinds the app writes', () => {
-  beforeEach(useDisk);
+describe.each<[string, () => unknown]>([
+  ['on disk, native checksum', useDisk],
+  ['in memory, JavaScript checksum', useMemory],
+])('frames of the kinds the app writes (%s)', (_where, use) => {
+  beforeEach(async () => {
+    await use();
+  });
 
   // Expected bytes: length, key, type id and data, CRC-32 (computed outside this code).
   it.each<[string, BoxKey, BoxValue, string]>([
@@ -355,8 +385,8 @@ describe('add', () => {
     expect(box.keys).toEqual([0]);
   });
 
-  it('continues after the highest integer key in the file; delete frames do not raise it', async () => {
-    await writeBoxFile(cat(textFrame(5, 'x'), textFrame('t', 'y'), textFrame(2, 'z'), deleteFrame(9), deleteFrame(5)));
+  it('continues after the highest integer key in the file; delete frames and unreadable ones do not raise it', async () => {
+    await writeBoxFile(cat(textFrame(5, 'x'), textFrame('t', 'y'), textFrame(2, 'z'), deleteFrame(9), putFrame(40, Uint8Array.of(13)), deleteFrame(5)));
     const box = await BoxStore.open('b');
     expect(box.keys).toEqual([2, 't']);
     expect(await box.add('next')).toBe(6);
@@ -442,6 +472,21 @@ describe('open and recovery', () => {
     expect(logs).toEqual(['Restoring compacted file.']);
     expect(await files.exists(`${docs}/b.kvfc`)).toBe(false);
     expect(toHex(await readBox())).toBe(toHex(textFrame('a', 'compacted')));
+  });
+
+  it.each([
+    [59, false],
+    [60, true],
+  ])('counts the entries that the file replaced or deleted: with %i of them, the next replacement compacts: %s', async (n, compacts) => {
+    // n − 1 replacements of "k", and "x" put and deleted.
+    const frames = [...Array.from({ length: n }, (_, i) => textFrame('k', `v${i}`)), textFrame('x', '1'), deleteFrame('x')];
+    await writeBoxFile(cat(...frames));
+    const box = await BoxStore.open('b');
+    expect(entriesOf(box)).toEqual([['k', `v${n - 1}`]]);
+    await box.put('k', 'last');
+    const after = await readBox();
+    if (compacts) expect(toHex(after)).toBe(toHex(textFrame('k', 'last')));
+    else expect(after.length).toBe(cat(...frames, textFrame('k', 'last')).length);
   });
 
   it('skips a delete frame for a key without an entry and does not count it', async () => {
@@ -713,6 +758,226 @@ describe('registry and lock', () => {
     expect(box.length).toBe(2000);
     const newest = box.keys.slice(-10).map((k) => JSON.parse(box.get(k) as string).n);
     expect(newest).toEqual([1990, 1991, 1992, 1993, 1994, 1995, 1996, 1997, 1998, 1999]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// A box opened from a large file: frames are checked in runs, and entries stay
+// in the file's bytes until asked for. Both must behave as frame-by-frame
+// checking and a plain map of entries do.
+
+/** Where the first bad frame starts, checked frame by frame with zlib (the file's length when none is). */
+function firstBadFrame(bytes: Uint8Array): number {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  let pos = 0;
+  while (pos < b.length) {
+    if (b.length - pos < 4) break;
+    const n = b.readUInt32LE(pos);
+    if (n < 8 || n > b.length - pos) break;
+    if (zlib.crc32(b.subarray(pos, pos + n - 4)) !== b.readUInt32LE(pos + n - 4)) break;
+    pos += n;
+  }
+  return pos;
+}
+
+type Op = [BoxKey, string | null];
+
+/** Frames of `ops` (null: a delete), with the state after each prefix of whole frames. */
+function opsFile(ops: Op[]): { bytes: Uint8Array; ends: number[]; states: string[] } {
+  const frames: Uint8Array[] = [];
+  const ends: number[] = [];
+  const states: string[] = [];
+  const model = new Map<BoxKey, string>();
+  const show = () => JSON.stringify([...model].sort((x, y) => String(x[0]).localeCompare(String(y[0]))));
+  let end = 0;
+  states.push(show());
+  for (const [key, value] of ops) {
+    const f = value === null ? deleteFrame(key) : textFrame(key, value);
+    frames.push(f);
+    end += f.length;
+    ends.push(end);
+    if (value === null) model.delete(key);
+    else model.set(key, value);
+    states.push(show());
+  }
+  return { bytes: cat(...frames), ends, states };
+}
+
+function boxState(box: Box): string {
+  return JSON.stringify(entriesOf(box).sort((x, y) => String(x[0]).localeCompare(String(y[0]))));
+}
+
+function randomOps(seed: number, count: number): Op[] {
+  const rand = prng(seed);
+  const ops: Op[] = [];
+  for (let i = 0; i < count; i++) {
+    const key: BoxKey = rand() < 0.2 ? Math.floor(rand() * 300) : `ZOLTO-3fa2|${1718000000000 + Math.floor(rand() * 1500) * 86_400_000}`;
+    ops.push([key, rand() < 0.1 ? null : `{"n":${i},"pad":"${'p'.repeat(150 + Math.floor(rand() * 250))}"}`]);
+  }
+  return ops;
+}
+
+describe.each<[string, () => unknown]>([
+  ['on disk, native checksum', useDisk],
+  ['in memory, JavaScript checksum', useMemory],
+])('a box opened from a large file (%s)', (_where, use) => {
+  beforeEach(async () => {
+    await use();
+  });
+
+  // About 1.3 MB: more than one read and many checked runs.
+  const ops = randomOps(7, 4500);
+  const { bytes, ends, states } = opsFile(ops);
+
+  it('opens with the entries of every frame', async () => {
+    expect(bytes.length).toBeGreaterThan(1_200_000);
+    await writeBoxFile(bytes);
+    const box = await BoxStore.open('b');
+    expect(boxState(box)).toBe(states[states.length - 1]);
+    expect(logs).toEqual([]);
+  });
+
+  // Frame starts near the edges of the checked runs and reads, the first and last frames, and some others.
+  const starts = [0, ...ends.slice(0, -1)];
+  const near = (at: number) => starts.findIndex((st, i) => st <= at && at < ends[i]);
+  const damaged = [0, 1, 2, near(65_536), near(65_536) + 1, near(1 << 20), near(1 << 20) + 1, 2000, 3333, starts.length - 1];
+  it.each(damaged.flatMap((i) => [0, 2, 9].map((at) => [i, at] as const)))(
+    'with frame %i damaged at byte %i, keeps exactly the frames before it',
+    async (i, at) => {
+      const copy = bytes.slice();
+      copy[starts[i] + at] ^= 0x10;
+      const cut = firstBadFrame(copy);
+      expect(cut).toBe(starts[i]);
+      await writeBoxFile(copy);
+      const box = await BoxStore.open('b');
+      expect(boxState(box)).toBe(states[i]);
+      expect((await readBox()).length).toBe(cut);
+      expect(logs).toEqual(['Recovering corrupted box.']);
+    },
+  );
+
+  it('with two frames damaged, stops at the first', async () => {
+    const copy = bytes.slice();
+    copy[starts[1000] + 12] ^= 0x01;
+    copy[starts[1001] + 12] ^= 0x01;
+    await writeBoxFile(copy);
+    const box = await BoxStore.open('b');
+    expect(boxState(box)).toBe(states[1000]);
+    expect((await readBox()).length).toBe(starts[1000]);
+  });
+
+  it('checks a frame larger than a checked run on its own', async () => {
+    const big = textFrame('big', 'x'.repeat(200_000));
+    const file = cat(textFrame('a', '1'), big, textFrame('c', '3'));
+    await writeBoxFile(file);
+    expect(entriesOf(await BoxStore.open('b'))).toEqual([['a', '1'], ['big', 'x'.repeat(200_000)], ['c', '3']]);
+    await BoxStore.resetForTests();
+    BoxStore.init(docs);
+    const broken = file.slice();
+    broken[textFrame('a', '1').length + 100_000] ^= 1;
+    await writeBoxFile(broken);
+    expect(entriesOf(await BoxStore.open('b'))).toEqual([['a', '1']]);
+  });
+
+  it('answers reads and writes from the file as a map of entries would, also after a reopen', async () => {
+    await writeBoxFile(bytes);
+    const box = await BoxStore.open('b');
+    const model = new Map<BoxKey, BoxValue>(entriesOf(box));
+    let highest = Math.max(-1, ...ops.filter(([k, v]) => typeof k === 'number' && v !== null).map(([k]) => k as number));
+    const rand = prng(99);
+    const someKey = (): BoxKey => {
+      const all = [...model.keys()];
+      return rand() < 0.8 && all.length > 0 ? all[Math.floor(rand() * all.length)] : `new${Math.floor(rand() * 50)}`;
+    };
+    for (let i = 0; i < 400; i++) {
+      const r = rand();
+      const key = someKey();
+      if (r < 0.35) expect(box.get(key, 'none')).toEqual(model.has(key) ? model.get(key) : 'none');
+      else if (r < 0.6) {
+        await box.put(key, `v${i}`);
+        model.set(key, `v${i}`);
+      } else if (r < 0.8) {
+        await box.delete(key);
+        model.delete(key);
+      } else if (r < 0.9) {
+        const k = await box.add(i);
+        expect(k).toBe(highest + 1);
+        highest = k;
+        model.set(k, i);
+      } else {
+        expect(box.length).toBe(model.size);
+      }
+      if (i % 100 === 0) expect(box.keys.length).toBe(model.size);
+    }
+    const expected = [...model].sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+    const sorted = (b: Box) => entriesOf(b).sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+    expect(sorted(box)).toEqual(expected);
+    expect(sorted(await reopen(box))).toEqual(expected);
+  });
+
+  it('compacts a box opened from a file, keeping the order in which the frames were written', async () => {
+    const originals = Array.from({ length: 1000 }, (_, i) => textFrame(`k${String(i).padStart(4, '0')}`, `v${i}`));
+    await writeBoxFile(cat(...originals));
+    const box = await BoxStore.open('b');
+    for (let i = 0; i < 150; i++) await box.put(`k${String(i * 2).padStart(4, '0')}`, `w${i}`);
+    expect((await readBox()).length).toBeGreaterThan(cat(...originals).length);
+    await box.put('k0300', 'w150'); // the 151st replacement compacts
+    const kept = originals.filter((_, i) => !(i % 2 === 0 && i <= 300));
+    const rewritten = Array.from({ length: 151 }, (_, i) => textFrame(`k${String(i * 2).padStart(4, '0')}`, `w${i}`));
+    expect(toHex(await readBox())).toBe(toHex(cat(...kept, ...rewritten)));
+    expect(box.get('k0001')).toBe('v1');
+    expect((await reopen(box)).get('k0300')).toBe('w150');
+  });
+
+  it('clears a box opened from a file', async () => {
+    await writeBoxFile(bytes);
+    const box = await BoxStore.open('b');
+    expect(await box.clear()).toBe(JSON.parse(states[states.length - 1]).length);
+    expect(box.length).toBe(0);
+    expect(box.keys).toEqual([]);
+    expect(await box.add('first')).toBe(0);
+    expect(entriesOf(await reopen(box))).toEqual([[0, 'first']]);
+  });
+});
+
+describe('keys whose bytes are not their text', () => {
+  beforeEach(useDisk);
+
+  const keyFrame = (keyUtf8: number[], value: string) => frame(cat(Uint8Array.of(1, keyUtf8.length, ...keyUtf8), Uint8Array.of(4), textBytes(value)));
+
+  it('reads malformed UTF-8 in keys as U+FFFD, so that such keys are one key: the last frame wins', async () => {
+    await writeBoxFile(
+      cat(
+        textFrame('b', 'kept'),
+        keyFrame([0x61, 0xff], 'one'),
+        keyFrame([0x61, 0xfe], 'two'),
+        textFrame('키', 'Korean'),
+        keyFrame([0x61, 0xef, 0xbf, 0xbd], 'three'),
+      ),
+    );
+    const box = await BoxStore.open('b');
+    expect(entriesOf(box)).toEqual([['a\ufffd', 'three'], ['b', 'kept'], ['키', 'Korean']]);
+    // Two of the file's frames were replaced: 58 more replacements do not compact, 59 do.
+    await box.put('c', 'new');
+    for (let i = 0; i < 58; i++) await box.put('c', `n${i}`);
+    const before = (await readBox()).length;
+    await box.put('c', 'last');
+    expect((await readBox()).length).toBeLessThan(before);
+    expect(entriesOf(await reopen(box))).toEqual([['a\ufffd', 'three'], ['b', 'kept'], ['c', 'last'], ['키', 'Korean']]);
+    await BoxStore.resetForTests();
+    BoxStore.init(docs);
+    await writeBoxFile(cat(keyFrame([0x61, 0xff], 'one'), deleteFrame('a\ufffd')));
+    expect((await BoxStore.open('b')).length).toBe(0);
+  });
+
+  it('writes a lone surrogate as U+FFFD: the key reads back as that', async () => {
+    const box = await BoxStore.open('b');
+    await box.put('a\ud800', 'x');
+    expect(box.get('a\ud800')).toBe('x');
+    const again = await reopen(box);
+    expect(again.get('a\ud800')).toBeUndefined();
+    expect(again.get('a\ufffd')).toBe('x');
+    expect(again.keys).toEqual(['a\ufffd']);
   });
 });
 

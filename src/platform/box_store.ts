@@ -3,7 +3,7 @@
 // this is our own code rather than a library: frames, CRC-32, recovery of a
 // damaged tail at open, compaction by copying the live frames.
 import { debugPrint } from '../utils/debug_log';
-import { joinPath, type FileLock, type Files, type WritableFile } from './files';
+import { crc32, joinPath, type FileLock, type Files, type WritableFile } from './files';
 import { platform } from './index';
 
 const TAG = '[box_store]';
@@ -32,6 +32,7 @@ const kMaxTextKeyBytes = 255;
 const kWriteBufferStart = 4096;
 const kCompactBuffer = 64_000;
 const kReadChunk = 1 << 20;
+const kCheckRun = 1 << 16;
 const kCompactMinDeleted = 60;
 const kCompactRatio = 0.15;
 
@@ -54,70 +55,31 @@ const T_BIGINT = 17;
 const T_DATE = 18;
 
 // ---------------------------------------------------------------------------
-// CRC-32 of zlib / IEEE 802.3. Sixteen table lookups per 16 bytes give the
-// same result as the byte-at-a-time table; opening a large box checks every byte.
+// Checksums. The platform may have a native CRC-32 (`Files.crc32`); the
+// JavaScript one of the files interface gives the same results.
 
-const CRC_TABLES = (() => {
-  const t = new Int32Array(256 * 16);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = t[n];
-    for (let s = 1; s < 16; s++) {
-      c = t[c & 0xff] ^ (c >>> 8);
-      t[s * 256 + n] = c;
-    }
-  }
-  return t;
-})();
+type Crc32 = (data: Uint8Array, value?: number) => number;
 
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-// The 32-bit view of the buffer checked last (reads of whole words are faster than of bytes).
-let wordsOf: ArrayBufferLike | null = null;
-let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
+/**
+ * What CRC-32 answers over a whole frame, its own checksum included, when that
+ * checksum is right (as zlib computes it: the register's residue, inverted).
+ */
+const kCrcResidue = 0x2144df1c;
 
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = CRC_TABLES;
-  let c = ~0;
-  let i = start;
-  if (littleEndian && end - start >= 64) {
-    const base = bytes.byteOffset;
-    for (; ((base + i) & 3) !== 0; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-    if (wordsOf !== bytes.buffer) {
-      wordsOf = bytes.buffer;
-      words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
-    }
-    const w = words;
-    for (; i + 16 <= end; i += 16) {
-      const q = (base + i) >> 2;
-      const a = c ^ w[q];
-      const x = w[q + 1];
-      const y = w[q + 2];
-      const z = w[q + 3];
-      c =
-        t[3840 + (a & 0xff)] ^
-        t[3584 + ((a >>> 8) & 0xff)] ^
-        t[3328 + ((a >>> 16) & 0xff)] ^
-        t[3072 + (a >>> 24)] ^
-        t[2816 + (x & 0xff)] ^
-        t[2560 + ((x >>> 8) & 0xff)] ^
-        t[2304 + ((x >>> 16) & 0xff)] ^
-        t[2048 + (x >>> 24)] ^
-        t[1792 + (y & 0xff)] ^
-        t[1536 + ((y >>> 8) & 0xff)] ^
-        t[1280 + ((y >>> 16) & 0xff)] ^
-        t[1024 + (y >>> 24)] ^
-        t[768 + (z & 0xff)] ^
-        t[512 + ((z >>> 8) & 0xff)] ^
-        t[256 + ((z >>> 16) & 0xff)] ^
-        t[z >>> 24];
-    }
-  }
-  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
+/**
+ * XORs the residue into the 4 bytes at `p`. The register enters a frame as the
+ * residue the frame before it left, so with every following frame's first 4
+ * bytes flipped by it, one CRC-32 pass over a run of frames answers
+ * `kCrcResidue` exactly when each frame on its own would check out (XOR-ing a
+ * start value into the first 4 bytes is the same as starting from it); a run
+ * with a damaged frame is then checked frame by frame. Applied twice, it undoes
+ * itself.
+ */
+function xorResidue(b: Uint8Array, p: number): void {
+  b[p] ^= 0x1c;
+  b[p + 1] ^= 0xdf;
+  b[p + 2] ^= 0x44;
+  b[p + 3] ^= 0x21;
 }
 
 // ---------------------------------------------------------------------------
@@ -167,7 +129,10 @@ class FrameWriter {
   view: DataView;
   pos = 0;
 
-  constructor(size = kWriteBufferStart) {
+  constructor(
+    private readonly crc: Crc32,
+    size = kWriteBufferStart,
+  ) {
     this.buf = new Uint8Array(size);
     this.view = new DataView(this.buf.buffer);
   }
@@ -315,7 +280,7 @@ class FrameWriter {
     if (!isDelete) this.value(value);
     const length = this.pos - start + 4;
     this.view.setUint32(start, length, true);
-    this.u32(crc32(this.buf, start, this.pos));
+    this.u32(this.crc(this.buf.subarray(start, this.pos)));
     return start;
   }
 
@@ -579,6 +544,234 @@ function slotFromFile(bytes: Uint8Array, start: number, end: number): Slot {
 }
 
 // ---------------------------------------------------------------------------
+// The index of a data file read at open. A large box is opened without making
+// a key text or an entry object per frame: the entries stay in the file's
+// bytes, found through a hash table of their key bytes, and each one moves
+// into the box's map (as a `Slot`) the first time it is read or changed.
+
+/** Whether a value starting at `b[s]` lies whole before `end`; throws the decoder's reason when not. */
+function checkValue(b: Uint8Array, s: number, end: number): void {
+  switch (b[s]) {
+    case T_TEXT:
+      if (end - s >= 5 && readU32(b, s + 1) <= end - s - 5) return;
+      break;
+    case T_NULL:
+      return;
+    case T_BOOL:
+      if (end - s >= 2) return;
+      break;
+    case T_INT:
+    case T_DOUBLE:
+      if (end - s >= 9) return;
+      break;
+  }
+  readValue(new Reader(b, s, end), false);
+}
+
+/** Bits above 0x7f in the UTF-8 of the text key last hashed (not its type and length bytes). */
+let keyHighBits = 0;
+
+/** Hash of the key encoding at `d[s, e)` (type byte, then length byte and UTF-8, or the integer). */
+function hashKey(d: DataView, s: number, e: number): number {
+  let h = e - s;
+  let bits = 0;
+  let i = s;
+  if (e - s >= 4) {
+    const w = d.getInt32(i, true);
+    bits = w & 0xffff0000;
+    h = Math.imul(h ^ w, 0x9e3779b1);
+    h ^= h >>> 15;
+    i += 4;
+  }
+  for (; i + 4 <= e; i += 4) {
+    const w = d.getInt32(i, true);
+    bits |= w;
+    h = Math.imul(h ^ w, 0x9e3779b1);
+    h ^= h >>> 15;
+  }
+  for (; i < e; i++) {
+    const c = d.getUint8(i);
+    bits |= c;
+    h = Math.imul(h ^ c, 0x01000193);
+  }
+  keyHighBits = bits & 0x80808080;
+  return h ^ (h >>> 16);
+}
+
+/** Length of the key encoding at `b[k]` (type 0 or 1). */
+function keyLength(b: Uint8Array, k: number): number {
+  return b[k] === 0 ? 5 : 2 + b[k + 1];
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Whether `b[s, e)` is UTF-8 that the encoder would write again byte for byte. */
+function isCanonicalUtf8(b: Uint8Array, s: number, e: number): boolean {
+  try {
+    strictUtf8.decode(b.subarray(s, e));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// A key as a file frame encodes it, for looking it up in an index.
+const lookupKey = new Uint8Array(2 + 3 * kMaxTextKeyBytes);
+const lookupKeyView = new DataView(lookupKey.buffer);
+const lookupKeyText = lookupKey.subarray(2);
+const loneSurrogate = /\p{Cs}/u;
+
+/** Encodes `key` into `lookupKey`; answers its length, or -1 for a key that no frame can hold. */
+function encodeLookupKey(key: unknown): number {
+  const b = lookupKey;
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > kMaxIntKey) return -1;
+    b[0] = 0;
+    b[1] = key & 0xff;
+    b[2] = (key >>> 8) & 0xff;
+    b[3] = (key >>> 16) & 0xff;
+    b[4] = key >>> 24;
+    return 5;
+  }
+  // Each UTF-16 unit takes at least one byte of UTF-8.
+  if (typeof key !== 'string' || key.length > kMaxTextKeyBytes) return -1;
+  const n = key.length;
+  b[0] = 1;
+  let i = 0;
+  for (; i < n; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x80) break;
+    b[2 + i] = c;
+  }
+  if (i === n) {
+    b[1] = n;
+    return 2 + n;
+  }
+  // A lone surrogate is written as U+FFFD, so it never matches the key read back.
+  if (loneSurrogate.test(key)) return -1;
+  const { written } = utf8Encoder.encodeInto(key, lookupKeyText);
+  if (written > kMaxTextKeyBytes) return -1;
+  b[1] = written;
+  return 2 + written;
+}
+
+/**
+ * Live entries of the data file as read at open, by the offsets of their
+ * frames in `raw` (which are their offsets in the file while the index lives:
+ * a compaction or a clear first moves every entry out). Open addressing over
+ * pairs of cells: the frame offset + 1 (0 when empty, its negative once the
+ * entry is deleted or has moved out, kept so that probing passes it) and the
+ * key's hash.
+ */
+class FileIndex {
+  readonly view: DataView;
+  private cells: Int32Array;
+  private used = 0;
+  live = 0;
+
+  constructor(
+    readonly raw: Uint8Array,
+    expected: number,
+  ) {
+    this.view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+    let pairs = 16;
+    while (pairs < expected * 2) pairs *= 2;
+    this.cells = new Int32Array(pairs * 2);
+  }
+
+  /** The cell of the key encoded at `src[s, e)` with hash `h`, or the complement of the empty cell where it would go. */
+  private find(src: Uint8Array, s: number, e: number, h: number): number {
+    const { cells, raw } = this;
+    const mask = cells.length - 2;
+    const n = e - s;
+    for (let i = (h << 1) & mask; ; i = (i + 2) & mask) {
+      const c = cells[i];
+      if (c === 0) return ~i;
+      if (cells[i + 1] !== h) continue;
+      const k = (c > 0 ? c : -c) + 3;
+      if (keyLength(raw, k) !== n) continue;
+      let j = 0;
+      while (j < n && raw[k + j] === src[s + j]) j++;
+      if (j === n) return i;
+    }
+  }
+
+  /** A put frame at `o` with its key at `raw[k, e)` hashed to `h`; answers whether it replaced a live entry. */
+  put(o: number, k: number, e: number, h: number): boolean {
+    const cells = this.cells;
+    const i = this.find(this.raw, k, e, h);
+    if (i < 0) {
+      cells[~i] = o + 1;
+      cells[~i + 1] = h;
+      this.live++;
+      if (++this.used * 4 > cells.length) this.grow();
+      return false;
+    }
+    const replaced = cells[i] > 0;
+    if (!replaced) this.live++;
+    cells[i] = o + 1;
+    return replaced;
+  }
+
+  /** A delete frame with its key at `raw[k, e)` hashed to `h`; answers whether it removed a live entry. */
+  remove(k: number, e: number, h: number): boolean {
+    const i = this.find(this.raw, k, e, h);
+    if (i < 0 || this.cells[i] < 0) return false;
+    this.cells[i] = -this.cells[i];
+    this.live--;
+    return true;
+  }
+
+  /** Moves the entry of the key encoded at `lookupKey[0, n)` out; answers its frame offset, or -1. */
+  take(n: number): number {
+    const i = this.find(lookupKey, 0, n, hashKey(lookupKeyView, 0, n));
+    if (i < 0 || this.cells[i] < 0) return -1;
+    const o = this.cells[i] - 1;
+    this.cells[i] = -this.cells[i];
+    this.live--;
+    return o;
+  }
+
+  /** Frame offsets of the live entries, in no order. */
+  forEachLive(fn: (o: number) => void): void {
+    const cells = this.cells;
+    for (let i = 0; i < cells.length; i += 2) if (cells[i] > 0) fn(cells[i] - 1);
+  }
+
+  keyAt(o: number): BoxKey {
+    const raw = this.raw;
+    const k = o + 4;
+    return raw[k] === 0 ? readU32(raw, k + 1) : decodeUtf8(raw, k + 2, k + 2 + raw[k + 1]);
+  }
+
+  slotAt(o: number): Slot {
+    const raw = this.raw;
+    const length = readU32(raw, o);
+    const slot = slotFromFile(raw, o + 4 + keyLength(raw, o + 4), o + length - 4);
+    slot.o = o;
+    slot.l = length;
+    return slot;
+  }
+
+  /** Doubles the table, leaving out the cells of entries gone. */
+  private grow(): void {
+    const old = this.cells;
+    const cells = new Int32Array(old.length * 2);
+    const mask = cells.length - 2;
+    this.used = 0;
+    for (let i = 0; i < old.length; i += 2) {
+      if (old[i] <= 0) continue;
+      let j = (old[i + 1] << 1) & mask;
+      while (cells[j] !== 0) j = (j + 2) & mask;
+      cells[j] = old[i];
+      cells[j + 1] = old[i + 1];
+      this.used++;
+    }
+    this.cells = cells;
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Key order: integers ascending, then texts by UTF-16 code units.
 
 function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -639,8 +832,13 @@ function errText(e: unknown): string {
 }
 
 export class Box {
-  /** Live entries, changed at once by every call. */
+  /**
+   * Live entries, changed at once by every call, together with those still in
+   * `_fileIndex` (each key is in one of the two).
+   */
   private readonly _entries = new Map<BoxKey, Slot>();
+  /** Entries of the data file read at open that nothing has asked for yet. */
+  private _fileIndex: FileIndex | null = null;
   /**
    * Pending changes per key, oldest first. The first one's `prev` is what the
    * data file holds for the key; keys without changes hold in the file what
@@ -658,6 +856,8 @@ export class Box {
   private _compacting = false;
   private _closed = false;
   private _queue: Promise<void> = Promise.resolve();
+  private readonly _crc: Crc32;
+  private _spareWriter: FrameWriter | null = null;
 
   private constructor(
     readonly name: string,
@@ -666,7 +866,9 @@ export class Box {
     private readonly _compactPath: string,
     private _file: WritableFile | null,
     private readonly _lock: FileLock,
-  ) {}
+  ) {
+    this._crc = _files.crc32?.bind(_files) ?? crc32;
+  }
 
   /** Opens the files of box `name` (lower case) in `dir` and reads the entries. */
   static async _open(files: Files, dir: string, name: string): Promise<Box> {
@@ -678,9 +880,10 @@ export class Box {
     const compactPath = joinPath(dir, `${name}.kvfc`);
     let file: WritableFile | null = null;
     try {
-      if (await files.exists(path)) {
-        if (await files.exists(compactPath)) await files.delete(compactPath);
-      } else if (await files.exists(compactPath)) {
+      const [hasData, hasCompact] = await Promise.all([files.exists(path), files.exists(compactPath)]);
+      if (hasData) {
+        if (hasCompact) await files.delete(compactPath);
+      } else if (hasCompact) {
         debugPrint('Restoring compacted file.');
         await files.rename(compactPath, path);
       }
@@ -692,7 +895,7 @@ export class Box {
         await file.truncate(good);
       }
       box._writeOffset = good;
-      box._fileLive = box._entries.size;
+      box._fileLive = box._size();
       return box;
     } catch (e) {
       await file?.close().catch(() => undefined);
@@ -707,24 +910,40 @@ export class Box {
    * (the file's length when none is bad) and the file's length.
    */
   private async _read(file: WritableFile): Promise<[number, number]> {
-    let length = await file.length();
-    const bytes = new Uint8Array(length);
+    // The first chunk is asked for together with the length: most boxes fit in it whole.
+    const firstRead = file.read(0, kReadChunk);
+    let length: number;
+    try {
+      length = await file.length();
+    } catch (e) {
+      firstRead.catch(() => undefined);
+      throw e;
+    }
+    let first = await firstRead;
+    if (first.length > length) first = first.subarray(0, length);
+    const bytes = first.length === length ? first : new Uint8Array(length);
+    if (length > 0) this._fileIndex = new FileIndex(bytes, length >>> 8);
+    const readAt = (at: number) => {
+      const n = Math.min(kReadChunk, length - at);
+      return file.read(at, n, bytes.subarray(at, at + n));
+    };
     let have = 0;
     let pos = 0;
-    let next: Promise<Uint8Array> | null = length > 0 ? file.read(0, Math.min(kReadChunk, length)) : null;
+    let next: Promise<Uint8Array> | null = length > 0 ? Promise.resolve(first) : null;
     while (next !== null) {
       const got = await next;
-      bytes.set(got, have);
+      if (got.buffer !== bytes.buffer || got.byteOffset !== bytes.byteOffset + have) bytes.set(got, have);
       have += got.length;
       if (got.length === 0 && have < length) length = have; // the file was shorter than it said
-      next = have < length ? file.read(have, Math.min(kReadChunk, length - have)) : null;
+      next = have < length ? readAt(have) : null;
       const done = this._walk(bytes, pos, have, length);
       pos = done.pos;
       if (done.bad) {
         next?.catch(() => undefined);
-        return [pos, length];
+        break;
       }
     }
+    if (this._fileIndex?.live === 0) this._fileIndex = null;
     return [pos, length];
   }
 
@@ -734,26 +953,97 @@ export class Box {
    * (`bad`), judged against the file's `length`.
    */
   private _walk(bytes: Uint8Array, pos: number, have: number, length: number): { pos: number; bad: boolean } {
-    while (pos < length) {
-      if (length - pos < 4) return { pos, bad: true };
-      if (have - pos < 4) return { pos, bad: false };
-      const frameLength = readU32(bytes, pos);
-      if (frameLength < 8 || frameLength > length - pos) return { pos, bad: true };
-      if (frameLength > have - pos) return { pos, bad: false };
-      const end = pos + frameLength - 4;
-      if (crc32(bytes, pos, end) !== readU32(bytes, end)) return { pos, bad: true };
-      try {
-        this._loadFrame(bytes, pos, end, frameLength);
-      } catch (e) {
-        // One bad record must not keep the app from starting: skip it, keep the rest.
-        debugPrint(`${TAG} ${this.name}: skipped an unreadable entry at offset ${pos}: ${errText(e)}`);
-        this._deleted++;
-      }
-      pos += frameLength;
+    for (;;) {
+      const done = this._walkRun(bytes, pos, have, length);
+      if (done.bad || done.pos === pos) return done;
+      pos = done.pos;
     }
-    return { pos, bad: false };
   }
 
+  /**
+   * Checks and applies one run of whole frames from `pos`, small enough to
+   * stay in the processor's cache between its checksum and its entries.
+   */
+  private _walkRun(bytes: Uint8Array, pos: number, have: number, length: number): { pos: number; bad: boolean } {
+    // The run's frames, by their lengths; every frame after the first gets the
+    // residue XOR-ed into its first bytes (see `xorResidue`).
+    let end = pos;
+    let bad = false;
+    while (end < length && end - pos < kCheckRun) {
+      if (length - end < 4) {
+        bad = true;
+        break;
+      }
+      if (have - end < 4) break;
+      const frameLength = readU32(bytes, end);
+      if (frameLength < 8 || frameLength > length - end) {
+        bad = true;
+        break;
+      }
+      if (frameLength > have - end) break;
+      if (end !== pos) xorResidue(bytes, end);
+      end += frameLength;
+    }
+    if (end === pos) return { pos, bad };
+    const allGood = this._crc(bytes.subarray(pos, end)) === kCrcResidue;
+    for (let p = pos; p < end; ) {
+      if (p !== pos) xorResidue(bytes, p);
+      const frameLength = readU32(bytes, p);
+      const sumAt = p + frameLength - 4;
+      if (!allGood && this._crc(bytes.subarray(p, sumAt)) !== readU32(bytes, sumAt)) {
+        // The rest is cut off; the buffer is still left as it was read.
+        for (let q = p + frameLength; q < end; q += readU32(bytes, q)) xorResidue(bytes, q);
+        return { pos: p, bad: true };
+      }
+      try {
+        if (this._fileIndex !== null) this._indexFrame(bytes, p, sumAt, frameLength);
+        else this._loadFrame(bytes, p, sumAt, frameLength);
+      } catch (e) {
+        // One bad record must not keep the app from starting: skip it, keep the rest.
+        debugPrint(`${TAG} ${this.name}: skipped an unreadable entry at offset ${p}: ${errText(e)}`);
+        this._deleted++;
+      }
+      p += frameLength;
+    }
+    return { pos: end, bad };
+  }
+
+  /** Applies a good frame to the file index; `end` is where its checksum starts. */
+  private _indexFrame(bytes: Uint8Array, pos: number, end: number, length: number): void {
+    const index = this._fileIndex as FileIndex;
+    const k = pos + 4;
+    let keyEnd: number;
+    let h: number;
+    if (bytes[k] === 1 && end - k >= 2 && bytes[k + 1] <= end - k - 2) {
+      keyEnd = k + 2 + bytes[k + 1];
+      h = hashKey(index.view, k, keyEnd);
+      if (keyHighBits !== 0 && !isCanonicalUtf8(bytes, k + 2, keyEnd)) {
+        // Malformed UTF-8 reads as U+FFFD, so other bytes may name the same key:
+        // from here on, by key text.
+        this._moveAllOut();
+        this._loadFrame(bytes, pos, end, length);
+        return;
+      }
+    } else if (bytes[k] === 0 && end - k >= 5) {
+      keyEnd = k + 5;
+      h = hashKey(index.view, k, keyEnd);
+    } else {
+      readKey(new Reader(bytes, k, end)); // throws the reason
+      throw new Error('Unsupported key type. Frame might be corrupted.');
+    }
+    if (keyEnd === end) {
+      if (index.remove(k, keyEnd, h)) this._deleted++;
+      return;
+    }
+    checkValue(bytes, keyEnd, end);
+    if (bytes[k] === 0) {
+      const key = readU32(bytes, k + 1);
+      if (key > this._highestIntKey) this._highestIntKey = key;
+    }
+    if (index.put(pos, k, keyEnd, h)) this._deleted++;
+  }
+
+  /** Applies a good frame to the map of entries (when keys cannot be told apart by their bytes). */
   private _loadFrame(bytes: Uint8Array, pos: number, end: number, length: number): void {
     const k = pos + 4;
     let key: BoxKey;
@@ -782,6 +1072,32 @@ export class Box {
     if (this._entries.size === before) this._deleted++;
   }
 
+  /** The live entry of `key`, moved out of the file index when it was still there. */
+  private _slot(key: BoxKey): Slot | undefined {
+    const slot = this._entries.get(key);
+    const index = this._fileIndex;
+    if (slot !== undefined || index === null) return slot;
+    const n = encodeLookupKey(key);
+    const o = n < 0 ? -1 : index.take(n);
+    if (o < 0) return undefined;
+    const moved = index.slotAt(o);
+    this._entries.set(key, moved);
+    if (index.live === 0) this._fileIndex = null;
+    return moved;
+  }
+
+  /** Moves every entry still in the file index into the map. */
+  private _moveAllOut(): void {
+    const index = this._fileIndex;
+    if (index === null) return;
+    this._fileIndex = null;
+    index.forEachLive((o) => this._entries.set(index.keyAt(o), index.slotAt(o)));
+  }
+
+  private _size(): number {
+    return this._entries.size + (this._fileIndex?.live ?? 0);
+  }
+
   // -- reads ----------------------------------------------------------------
 
   private _check(): void {
@@ -793,7 +1109,7 @@ export class Box {
   get<D>(key: BoxKey, defaultValue: D): BoxValue | D;
   get<D>(key: BoxKey, defaultValue?: D): BoxValue | D | undefined {
     this._check();
-    const slot = this._entries.get(key);
+    const slot = this._slot(key);
     return slot === undefined ? defaultValue : slot.value();
   }
 
@@ -806,16 +1122,21 @@ export class Box {
   /** Live values in key order. */
   get values(): BoxValue[] {
     this._check();
-    return this._index().map((k) => (this._entries.get(k) as Slot).value());
+    return this._index().map((k) => (this._slot(k) as Slot).value());
   }
 
   get length(): number {
     this._check();
-    return this._entries.size;
+    return this._size();
   }
 
   private _index(): BoxKey[] {
-    if (this._sorted === null) this._sorted = sortKeys(this._entries.keys());
+    if (this._sorted === null) {
+      const keys: BoxKey[] = [...this._entries.keys()];
+      const index = this._fileIndex;
+      index?.forEachLive((o) => keys.push(index.keyAt(o)));
+      this._sorted = sortKeys(keys);
+    }
     return this._sorted;
   }
 
@@ -860,11 +1181,11 @@ export class Box {
   /** One delete frame per given key that has a live entry; nothing is written when none has. */
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this._check();
-    const w = new FrameWriter();
+    const w = this._writer();
     const frames: PendingFrame[] = [];
     const seen = new Set<BoxKey>();
     for (const key of keys) {
-      if (seen.has(key) || !this._entries.has(key)) continue;
+      if (seen.has(key) || this._slot(key) === undefined) continue;
       seen.add(key);
       const start = w.frame(key, null, true);
       frames.push({ key, start, length: w.pos - start, slot: null });
@@ -876,7 +1197,7 @@ export class Box {
   private async _putPairs(pairs: [BoxKey, BoxValue][]): Promise<void> {
     this._check();
     // Everything is encoded, and every key checked, before anything changes.
-    const w = new FrameWriter();
+    const w = this._writer();
     const frames: PendingFrame[] = [];
     for (const [key, value] of pairs) {
       if (value === undefined) throw new Error(`Cannot write undefined (key ${describeKey(key)})`);
@@ -887,6 +1208,15 @@ export class Box {
     }
     if (frames.length === 0) return;
     await this._commit(w, frames);
+  }
+
+  /** A buffer for one call's frames: the one the last finished write left, or a new one. */
+  private _writer(): FrameWriter {
+    const w = this._spareWriter;
+    if (w === null) return new FrameWriter(this._crc);
+    this._spareWriter = null;
+    w.pos = 0;
+    return w;
   }
 
   /** Applies the frames to the live entries now, then appends them in turn. */
@@ -900,12 +1230,15 @@ export class Box {
     return this._enqueue(async () => {
       const offset = this._writeOffset;
       try {
-        const file = await this._writable();
+        const file = this._file !== null && !this._tailDirty ? this._file : await this._writable();
         await file.write(bytes, offset);
       } catch (e) {
         this._rollback(changes);
         await this._dropTail(offset);
         throw e;
+      } finally {
+        // The bytes are written (or given up): the next call may encode into the same buffer.
+        if (w.buf.length === kWriteBufferStart) this._spareWriter = w;
       }
       // Every earlier call is done, so each change's `prev` is what the file held.
       for (let i = 0; i < frames.length; i++) {
@@ -930,6 +1263,7 @@ export class Box {
   /** Empties the box and its file; answers the number of entries removed. */
   async clear(): Promise<number> {
     this._check();
+    this._moveAllOut();
     const removed = this._entries.size;
     const changes: Change[] = [];
     for (const key of [...this._entries.keys()]) this._change(key, undefined, changes);
@@ -972,7 +1306,7 @@ export class Box {
   }
 
   private _change(key: BoxKey, slot: Slot | undefined, changes: Change[]): void {
-    const prev = this._entries.get(key);
+    const prev = this._slot(key);
     const change: Change = { key, prev };
     changes.push(change);
     const chain = this._pending.get(key);
@@ -982,7 +1316,7 @@ export class Box {
   }
 
   private _setLive(key: BoxKey, slot: Slot | undefined): void {
-    const had = this._entries.has(key);
+    const had = this._slot(key) !== undefined;
     if (slot) {
       this._entries.set(key, slot);
       if (!had) this._indexAdd(key);
@@ -1066,6 +1400,8 @@ export class Box {
 
   /** The entries the data file holds now (later calls may have changed the live ones already). */
   private _fileSlots(): Slot[] {
+    // Offsets change: no entry may stay behind in the file index.
+    this._moveAllOut();
     const slots: Slot[] = [];
     for (const [key, slot] of this._entries) if (!this._pending.has(key)) slots.push(slot);
     for (const chain of this._pending.values()) {

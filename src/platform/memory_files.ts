@@ -177,13 +177,16 @@ export class MemoryFiles implements Files {
         check('length');
         return inode.size;
       },
-      read: async (position, length) => {
+      read: async (position, length, into) => {
         check('read');
+        if (into !== undefined && into.length < length) throw new Error(`read ${path}: the target holds fewer than ${length} bytes`);
         const fault = this._trip('read', path);
         if (fault && fault.afterBytes === undefined) throw new Error(fault.message ?? `injected read failure: ${path}`);
         const start = Math.min(position, inode.size);
         const end = Math.min(inode.size, position + Math.min(length, fault?.afterBytes ?? length));
-        return inode.bytes().slice(start, end);
+        if (into === undefined) return inode.bytes().slice(start, end);
+        into.set(inode.bytes().subarray(start, end));
+        return into.subarray(0, end - start);
       },
       write: async (data, position) => {
         check('write');

@@ -2,7 +2,11 @@
 import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FileLock, Files, OpenWriteOptions, ReadableFile, WritableFile } from '../files';
+
+// Native from Node 20.15 on; older versions use the JavaScript one of the files interface.
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
 /** Lock files held by this process, by resolved path (shared by every instance). */
 const heldLocks = new Set<string>();
@@ -68,16 +72,20 @@ function fileHandle(p: string, fh: FileHandle, writable: boolean): WritableFile 
       check('length');
       return (await fh.stat()).size;
     },
-    async read(position, length) {
+    async read(position, length, into) {
       check('read');
-      const buf = Buffer.allocUnsafe(length);
+      if (into !== undefined && into.length < length) throw new Error(`read ${p}: the target holds fewer than ${length} bytes`);
+      const buf = into ?? Buffer.allocUnsafe(length);
       let got = 0;
       while (got < length) {
         const { bytesRead } = await fh.read(buf, got, length - got, position + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      return got === length ? buf : buf.subarray(0, got);
+      if (got === buf.length) return buf;
+      // A short read of a fresh buffer answers a copy, so a small file holds no large buffer.
+      if (into === undefined && got < buf.length >>> 1) return new Uint8Array(buf.subarray(0, got));
+      return buf.subarray(0, got);
     },
     async write(data, position) {
       check('write');
@@ -197,5 +205,7 @@ export function nodeFiles(dir: string): Files {
         },
       };
     },
+
+    ...(nativeCrc32 ? { crc32: nativeCrc32 } : {}),
   } satisfies Files;
 }
