@@ -2,7 +2,7 @@
 // server per test file, on a free loopback port, closed when the file is done.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildStandinServer } from '../../standin/server/app';
+import { buildStandinServer, listenOnFreePort } from '../../standin/server/app';
 import { liveState, type LiveState } from '../../standin/server/routes/live';
 import { disableTestControl, enableTestControl } from '../../standin/server/routes/test_control';
 import { setDebugSink } from '../utils/debug_log';
@@ -26,13 +26,6 @@ export interface StandinHandle {
   readonly origin: string;
   /** The server's WebSocket and update-file state. */
   readonly live: LiveState;
-}
-
-/** Listens on a free port of 127.0.0.1 and answers the server's origin. */
-export async function listenOnFreePort(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 }
 
 /** Starts the stand-in before the file's tests and closes it after them. */

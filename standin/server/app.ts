@@ -16,6 +16,13 @@ export const API_PREFIX = '/xov/api';
 
 export const defaultDistDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
+/** Listens on a free port of 127.0.0.1 (for tests) and answers the server's origin. */
+export async function listenOnFreePort(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+}
+
 export async function buildStandinServer(options: StandinOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
 
