@@ -1,6 +1,8 @@
 // The browser files on the Origin Private File System pass the same checks as
-// the Node and memory ones, on a page (createWritable) and in a dedicated
-// worker (sync access handles); a box written there survives a reload.
+// the Node and memory ones: in a dedicated worker (sync access handles), on a
+// page through its files worker, and on a page with createWritable (where
+// there is no worker). A box written there survives a reload, and the built
+// app starts its files worker.
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
@@ -9,28 +11,42 @@ import { test, expect } from './fixtures';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 let bundle = '';
+let workerBundle = '';
 
 test.beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { browserFiles } from './src/platform/browser/files';
-        import { runFilesConformance } from './src/platform/files_conformance';
-        import { BoxStore } from './src/platform/box_store';
-        import { setPlatform } from './src/platform/index';
-        globalThis.__opfs = { browserFiles, runFilesConformance, BoxStore, setPlatform };
-      `,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
+  const [page, worker] = await Promise.all([
+    build({
+      stdin: {
+        contents: `
+          import { browserFiles } from './src/platform/browser/files';
+          import { runFilesConformance } from './src/platform/files_conformance';
+          import { BoxStore } from './src/platform/box_store';
+          import { setPlatform } from './src/platform/index';
+          globalThis.__opfs = { browserFiles, runFilesConformance, BoxStore, setPlatform };
+        `,
+        resolveDir: root,
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+    }),
+    // The files worker as the app ships it; a classic script here, so that a blob URL can start it.
+    build({
+      entryPoints: [`${root}/src/platform/browser/files.worker.ts`],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+    }),
+  ]);
+  bundle = page.outputFiles[0].text;
+  workerBundle = worker.outputFiles[0].text;
 });
 
 interface Result {
@@ -44,6 +60,8 @@ interface Opfs {
   runFilesConformance: typeof import('../src/platform/files_conformance').runFilesConformance;
   BoxStore: typeof import('../src/platform/box_store').BoxStore;
   setPlatform: (p: unknown) => void;
+  /** Starts a files worker from the test's bundle of files.worker.ts. */
+  startWorker: () => Worker;
 }
 declare global {
   // eslint-disable-next-line no-var
@@ -52,19 +70,15 @@ declare global {
 
 async function load(page: Page): Promise<void> {
   await page.addScriptTag({ content: bundle });
+  await page.evaluate((code) => {
+    const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    __opfs.startWorker = () => new Worker(url);
+  }, workerBundle);
 }
 
 function failures(results: Result[]): string[] {
   return results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`);
 }
-
-test('files on a page (createWritable) pass the conformance checks', async ({ page }) => {
-  await page.goto('/');
-  await load(page);
-  const results = await page.evaluate(() => __opfs.runFilesConformance(__opfs.browserFiles({ noSyncAccess: true })));
-  expect(results.length).toBeGreaterThan(5);
-  expect(failures(results)).toEqual([]);
-});
 
 test('files in a worker (sync access handles) pass the conformance checks', async ({ page }) => {
   await page.goto('/');
@@ -88,55 +102,168 @@ test('files in a worker (sync access handles) pass the conformance checks', asyn
     }
   }, bundle);
   expect(results.hasSync).toBe(true);
+  expect(results.results.length).toBeGreaterThan(5);
   expect(failures(results.results)).toEqual([]);
 });
 
-test('a file written, and a box written, are read back after a reload', async ({ page }) => {
+test('files on a page, through the files worker, pass the conformance checks and hold sync access handles', async ({ page }) => {
   await page.goto('/');
   await load(page);
-  const fileHex = await page.evaluate(async () => {
-    const files = __opfs.browserFiles();
-    __opfs.setPlatform({ files });
-    await files.createDir('/documents/e2e');
-    const w = await files.openWrite('/documents/e2e/plain.bin');
-    await w.write(new Uint8Array([1, 2, 3]), 0);
-    await w.append(new Uint8Array([4]));
+  const out = await page.evaluate(async () => {
+    const files = __opfs.browserFiles({ worker: __opfs.startWorker });
+    const results = await __opfs.runFilesConformance(files);
+    // A file open through the files keeps a sync access handle, which a page's own writer must wait for.
+    await files.createDir('/tmp/held');
+    const w = await files.openWrite('/tmp/held/f.bin');
+    await w.append(new Uint8Array([1, 2, 3]));
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')).getDirectoryHandle('held');
+    const fh = await dir.getFileHandle('f.bin');
+    let pageWriter = 'opened';
+    try {
+      await (await fh.createWritable()).abort();
+    } catch (e) {
+      pageWriter = (e as Error).name;
+    }
     await w.close();
-    __opfs.BoxStore.init('/documents/e2e');
-    const box = await __opfs.BoxStore.open('probe');
-    await box.put('a', 'hi');
-    await box.putAll({ flag: true, names: { 'ZOLTO-1a2b': '침실' }, ids: ['x', 'y'] });
-    await box.add('{"label":"fall"}');
-    await box.delete('flag');
-    // Left open, as the app leaves its boxes: the reload ends the page and its lock.
-    const bytes = await files.readFile('/documents/e2e/probe.kvf');
-    return Array.from(bytes.subarray(0, 18), (b) => b.toString(16).padStart(2, '0')).join('');
+    return { results, pageWriter, size: (await fh.getFile()).size };
   });
-  // The first frame, byte for byte: put("a", "hi").
-  expect(fileHex).toBe('120000000101610402000000686915e35292');
+  expect(out.results.length).toBeGreaterThan(5);
+  expect(failures(out.results)).toEqual([]);
+  expect(out.pageWriter).toBe('NoModificationAllowedError');
+  expect(out.size).toBe(3);
+  expect(page.workers().length).toBeGreaterThan(0);
+});
 
-  await page.reload();
+test('files on a page with createWritable pass the conformance checks', async ({ page }) => {
+  await page.goto('/');
   await load(page);
-  const back = await page.evaluate(async () => {
-    const files = __opfs.browserFiles();
-    __opfs.setPlatform({ files });
-    const plain = Array.from(await files.readFile('/documents/e2e/plain.bin'));
-    __opfs.BoxStore.init('/documents/e2e');
-    // The earlier page's lock ends with it; allow the browser a moment to let it go.
-    let box;
-    for (let i = 0; ; i++) {
+  const results = await page.evaluate(() => __opfs.runFilesConformance(__opfs.browserFiles({ noSyncAccess: true })));
+  expect(results.length).toBeGreaterThan(5);
+  expect(failures(results)).toEqual([]);
+});
+
+test('a files worker that cannot start leaves the page on createWritable, and what was asked is done', async ({ page }) => {
+  await page.goto('/');
+  await load(page);
+  const out = await page.evaluate(async () => {
+    const files = __opfs.browserFiles({ worker: () => new Worker('/no-such-files-worker.js') });
+    // Asked before the worker is known to have failed.
+    const first = files.createDir('/tmp/fallback').then(() => files.writeFile('/tmp/fallback/a.bin', new Uint8Array([7])));
+    const results = await __opfs.runFilesConformance(files);
+    await first;
+    return { results, back: Array.from(await files.readFile('/tmp/fallback/a.bin')) };
+  });
+  expect(failures(out.results)).toEqual([]);
+  expect(out.back).toEqual([7]);
+});
+
+test('a lock held through one files worker is refused through another until released', async ({ page }) => {
+  await page.goto('/');
+  await load(page);
+  const out = await page.evaluate(async () => {
+    const a = __opfs.browserFiles({ worker: __opfs.startWorker });
+    const b = __opfs.browserFiles({ worker: __opfs.startWorker });
+    await a.createDir('/tmp/locks');
+    const held = await a.lock('/tmp/locks/box.lock');
+    let refused = '';
+    try {
+      await b.lock('/tmp/locks/box.lock');
+    } catch (e) {
+      refused = (e as Error).message;
+    }
+    await held.release();
+    const again = await b.lock('/tmp/locks/box.lock');
+    await again.release();
+    return { refused, exists: await a.exists('/tmp/locks/box.lock') };
+  });
+  expect(out.refused).toMatch(/already locked/);
+  expect(out.exists).toBe(false);
+});
+
+for (const kind of ['files worker', 'createWritable'] as const) {
+  test(`a file written, and a box written, are read back after a reload (${kind})`, async ({ page }) => {
+    const dir = `/documents/e2e-${kind === 'createWritable' ? 'writable' : 'worker'}`;
+    await page.goto('/');
+    await load(page);
+    const fileHex = await page.evaluate(
+      async ({ dir, viaWorker }) => {
+        const files = __opfs.browserFiles(viaWorker ? { worker: __opfs.startWorker } : { noSyncAccess: true });
+        __opfs.setPlatform({ files });
+        await files.createDir(dir);
+        const w = await files.openWrite(`${dir}/plain.bin`);
+        await w.write(new Uint8Array([1, 2, 3]), 0);
+        await w.append(new Uint8Array([4]));
+        await w.close();
+        __opfs.BoxStore.init(dir);
+        const box = await __opfs.BoxStore.open('probe');
+        await box.put('a', 'hi');
+        await box.putAll({ flag: true, names: { 'ZOLTO-1a2b': '침실' }, ids: ['x', 'y'] });
+        await box.add('{"label":"fall"}');
+        await box.delete('flag');
+        // Left open, as the app leaves its boxes: the reload ends the page and its lock.
+        const bytes = await files.readFile(`${dir}/probe.kvf`);
+        return Array.from(bytes.subarray(0, 18), (b) => b.toString(16).padStart(2, '0')).join('');
+      },
+      { dir, viaWorker: kind === 'files worker' },
+    );
+    // The first frame, byte for byte: put("a", "hi").
+    expect(fileHex).toBe('120000000101610402000000686915e35292');
+
+    await page.reload();
+    await load(page);
+    const back = await page.evaluate(
+      async ({ dir, viaWorker }) => {
+        const files = __opfs.browserFiles(viaWorker ? { worker: __opfs.startWorker } : { noSyncAccess: true });
+        __opfs.setPlatform({ files });
+        const plain = Array.from(await files.readFile(`${dir}/plain.bin`));
+        __opfs.BoxStore.init(dir);
+        // The earlier page's lock ends with it; allow the browser a moment to let it go.
+        let box;
+        for (let i = 0; ; i++) {
+          try {
+            box = await __opfs.BoxStore.open('probe');
+            break;
+          } catch (e) {
+            if (i > 50) throw e;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+        return { plain, keys: box.keys, values: box.values, next: await box.add('again') };
+      },
+      { dir, viaWorker: kind === 'files worker' },
+    );
+    expect(back.plain).toEqual([1, 2, 3, 4]);
+    expect(back.keys).toEqual([0, 'a', 'ids', 'names']);
+    expect(back.values).toEqual(['{"label":"fall"}', 'hi', ['x', 'y'], { 'ZOLTO-1a2b': '침실' }]);
+    expect(back.next).toBe(1);
+  });
+}
+
+test('the built app starts its files worker and opens its boxes through it', async ({ page }) => {
+  const started = page.waitForEvent('worker', (w) => /files\.worker/.test(w.url()));
+  await page.goto('/');
+  const worker = await started;
+  await expect(page.getByRole('navigation', { name: 'tabs' })).toBeVisible();
+  // The worker holds the boxes' data files open: their sync access handles keep a page's writer out.
+  const held = () => page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const out: Record<string, string> = {};
+    for (const name of ['sleep_reports', 'session_marks', 'alarm_history', 'auth']) {
       try {
-        box = await __opfs.BoxStore.open('probe');
-        break;
+        const fh = await docs.getFileHandle(`${name}.kvf`);
+        await (await fh.createWritable()).abort();
+        out[name] = 'not held';
       } catch (e) {
-        if (i > 50) throw e;
-        await new Promise((r) => setTimeout(r, 100));
+        out[name] = (e as Error).name;
       }
     }
-    return { plain, keys: box.keys, values: box.values, next: await box.add('again') };
+    return out;
   });
-  expect(back.plain).toEqual([1, 2, 3, 4]);
-  expect(back.keys).toEqual([0, 'a', 'ids', 'names']);
-  expect(back.values).toEqual(['{"label":"fall"}', 'hi', ['x', 'y'], { 'ZOLTO-1a2b': '침실' }]);
-  expect(back.next).toBe(1);
+  await expect.poll(held, { timeout: 10_000 }).toEqual({
+    sleep_reports: 'NoModificationAllowedError',
+    session_marks: 'NoModificationAllowedError',
+    alarm_history: 'NoModificationAllowedError',
+    auth: 'NoModificationAllowedError',
+  });
+  expect(await worker.evaluate(() => 'createSyncAccessHandle' in FileSystemFileHandle.prototype)).toBe(true);
 });

@@ -3,8 +3,9 @@ import { mkdtemp, rm, writeFile, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
 import { filesChecks } from './files_conformance';
-import type { Files } from './files';
+import { crc32, type Files } from './files';
 import { MemoryFiles } from './memory_files';
 import { nodeFiles } from './node/files';
 
@@ -22,6 +23,8 @@ afterEach(async () => {
 const makers: [string, () => Promise<Files>][] = [
   ['node', async () => nodeFiles(await freshDir())],
   ['memory', async () => new MemoryFiles()],
+  // As the browser has it: the JavaScript checksum.
+  ['memory with the JavaScript CRC-32', async () => Object.assign(new MemoryFiles(), { crc32 })],
 ];
 
 describe.each(makers)('%s files', (_kind, make) => {
@@ -93,5 +96,16 @@ describe('memory file faults', () => {
     await expect(files.rename('/d/a', '/d/c')).rejects.toThrow('disk gone');
     await files.rename('/d/a', '/d/c');
     expect(await files.readFile('/d/c')).toEqual(Uint8Array.of(2));
+  });
+});
+
+describe('the checksum check', () => {
+  it('fails files whose CRC-32 is off, also only when it continues an earlier one', async () => {
+    const check = filesChecks.find((c) => c.name.includes('CRC-32'));
+    expect(check).toBeDefined();
+    const off = Object.assign(new MemoryFiles(), { crc32: (d: Uint8Array) => zlib.crc32(d) ^ 1 });
+    await expect(check!.run(off, '/tmp')).rejects.toThrow(/CRC-32 of nothing/);
+    const noContinue = Object.assign(new MemoryFiles(), { crc32: (d: Uint8Array) => zlib.crc32(d) });
+    await expect(check!.run(noContinue, '/tmp')).rejects.toThrow(/continued/);
   });
 });

@@ -107,6 +107,13 @@ export const filesChecks: FilesCheck[] = [
       const r = await files.openRead(f);
       equal(await r.length(), 6, 'length through a read handle');
       equal(await r.read(1, 2), bytes(9, 3), 'read through a read handle');
+      const into = new Uint8Array(8).fill(0xee);
+      const got = await r.read(3, 8, into);
+      equal(got, bytes(4, 5, 6), 'read into a given buffer, running past the end');
+      equal(got.buffer === into.buffer && got.byteOffset === into.byteOffset, true, 'the answer is a view of the given buffer');
+      equal(into, bytes(4, 5, 6, 0xee, 0xee, 0xee, 0xee, 0xee), 'the given buffer after the read');
+      equal(await r.read(0, 2, into.subarray(4)), bytes(1, 9), 'read into the middle of a buffer');
+      equal(into, bytes(4, 5, 6, 0xee, 1, 9, 0xee, 0xee), 'the buffer around the second read');
       await r.close();
     },
   },
@@ -199,6 +206,23 @@ export const filesChecks: FilesCheck[] = [
       await w.close();
       await rejects(w.read(0, 1), 'read after close');
       await rejects(w.write(bytes(1), 0), 'write after close');
+    },
+  },
+  {
+    name: 'gives the results of zlib from its own CRC-32, where it has one',
+    async run(files) {
+      const crc = files.crc32?.bind(files);
+      if (crc === undefined) return;
+      const long = pattern(70_000, 7);
+      const fixtures: [string, Uint8Array, number][] = [
+        ['nothing', new Uint8Array(0), 0],
+        ['"123456789"', new TextEncoder().encode('123456789'), 0xcbf43926],
+        ['a box frame', bytes(0x12, 0, 0, 0, 1, 1, 0x61, 4, 2, 0, 0, 0, 0x68, 0x69), 0x9252e315],
+        ['70,000 bytes', long, 0xd673423a],
+        ['70,000 bytes from an odd offset', long.subarray(3), 0x52003728],
+      ];
+      for (const [what, data, expected] of fixtures) equal(crc(data), expected, `CRC-32 of ${what}`);
+      equal(crc(long.subarray(30_001), crc(long.subarray(0, 30_001))), 0xd673423a, 'CRC-32 continued from an earlier one');
     },
   },
 ];

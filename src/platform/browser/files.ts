@@ -1,8 +1,13 @@
-// Files on the Origin Private File System. In a dedicated worker, handles are
-// sync access handles (true positioned writes); on a page, each write goes
-// through createWritable, which the browser commits whole when it closes.
+// Files on the Origin Private File System. The work is done where sync access
+// handles exist, in a dedicated worker: positioned writes, truncate and flush,
+// so that an append costs the bytes appended. A page hands every operation to
+// one such worker, started as soon as its files are created so that it loads
+// while the page's own script still starts. Where there is no worker, or no
+// sync access handle, each write goes through createWritable, which commits a
+// whole new version of the file (its cost grows with the file).
 // Locks are Web Locks, so a second tab cannot open the same box.
-import type { FileLock, Files, OpenWriteOptions, ReadableFile, WritableFile } from '../files';
+import { debugPrint } from '../../utils/debug_log';
+import { crc32, type FileLock, type Files, type OpenWriteOptions, type ReadableFile, type WritableFile } from '../files';
 
 // Members that lib.dom does not declare on a page.
 interface SyncAccessHandle {
@@ -18,6 +23,7 @@ interface OpfsFileHandle extends FileSystemFileHandle {
   move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
 }
 
+const TAG = '[files]';
 const kLockPrefix = 'quorvane-files:';
 
 function domName(e: unknown): string {
@@ -51,22 +57,47 @@ function normalise(path: string): string {
   return '/' + splitPath(path).join('/');
 }
 
-export interface BrowserFilesOptions {
-  /** Forces the page mode (createWritable) even where sync access handles exist. */
-  noSyncAccess?: boolean;
+function checkInto(op: string, path: string, length: number, into: Uint8Array | undefined): void {
+  if (into !== undefined && into.length < length) throw new Error(`${op} ${path}: the target holds fewer than ${length} bytes`);
 }
 
-export function browserFiles(options: BrowserFilesOptions = {}): Files {
-  const syncAccess =
-    !options.noSyncAccess &&
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+/** `data` placed at the start of `into` when given; the answer is a view of where the bytes are. */
+function deliver(data: Uint8Array, into: Uint8Array | undefined): Uint8Array {
+  if (into === undefined) return data;
+  into.set(data);
+  return into.subarray(0, data.length);
+}
 
-  const root = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
+// ---------------------------------------------------------------------------
+// The file system itself, on the thread that runs this: with sync access
+// handles (in a worker) or with createWritable.
+
+function opfsFiles(syncAccess: boolean): Files {
+  // Directories are never removed through this interface, so their handles are kept.
+  const dirHandles = new Map<string, FileSystemDirectoryHandle>();
 
   async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-    let dir = await root();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    let dir = dirHandles.get('');
+    if (dir === undefined) {
+      dir = await navigator.storage.getDirectory();
+      dirHandles.set('', dir);
+    }
+    let key = '';
+    for (const part of parts) {
+      key += '/' + part;
+      let next = dirHandles.get(key);
+      if (next === undefined) {
+        try {
+          next = await dir.getDirectoryHandle(part, { create });
+        } catch (e) {
+          // Site data cleared under a running page: look everything up afresh.
+          if (domName(e) === 'NotFoundError') dirHandles.clear();
+          throw e;
+        }
+        dirHandles.set(key, next);
+      }
+      dir = next;
+    }
     return dir;
   }
 
@@ -83,7 +114,7 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
     return (await dir.getFileHandle(name, { create })) as OpfsFileHandle;
   }
 
-  // Page mode: writes to one file are done one at a time, as each commits a whole new version.
+  // createWritable: writes to one file are done one at a time, as each commits a whole new version.
   const queues = new Map<string, Promise<unknown>>();
   function serial<T>(path: string, task: () => Promise<T>): Promise<T> {
     const prev = queues.get(path) ?? Promise.resolve();
@@ -109,17 +140,18 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
     return result;
   }
 
-  // Worker mode: one sync access handle per file, shared by every open handle of it.
+  // Sync access: one handle per file, shared by every open handle of it.
   const shared = new Map<string, { handle: Promise<SyncAccessHandle>; refs: number }>();
 
   function acquire(path: string, fh: OpfsFileHandle): Promise<SyncAccessHandle> {
     let entry = shared.get(path);
     if (!entry) {
       const handle = (fh.createSyncAccessHandle as () => Promise<SyncAccessHandle>).call(fh);
-      entry = { handle, refs: 0 };
-      shared.set(path, entry);
+      const made = { handle, refs: 0 };
+      entry = made;
+      shared.set(path, made);
       handle.catch(() => {
-        if (shared.get(path) === entry) shared.delete(path);
+        if (shared.get(path) === made) shared.delete(path);
       });
     }
     entry.refs++;
@@ -132,6 +164,18 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
     if (--entry.refs > 0) return;
     shared.delete(path);
     (await entry.handle).close();
+  }
+
+  function readSync(h: SyncAccessHandle, position: number, length: number, into?: Uint8Array): Uint8Array {
+    const n = Math.max(0, Math.min(length, h.getSize() - position));
+    const buf = into === undefined ? new Uint8Array(n) : into.subarray(0, n);
+    let got = 0;
+    while (got < n) {
+      const r = h.read(buf.subarray(got), { at: position + got });
+      if (r <= 0) break;
+      got += r;
+    }
+    return got === n ? buf : buf.subarray(0, got);
   }
 
   function syncHandle(path: string, h: SyncAccessHandle): WritableFile {
@@ -149,18 +193,10 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
         check('length');
         return h.getSize();
       },
-      async read(position, length) {
+      async read(position, length, into) {
         check('read');
-        const size = h.getSize();
-        const n = Math.max(0, Math.min(length, size - position));
-        const buf = new Uint8Array(n);
-        let got = 0;
-        while (got < n) {
-          const r = h.read(buf.subarray(got), { at: position + got });
-          if (r <= 0) break;
-          got += r;
-        }
-        return got === n ? buf : buf.subarray(0, got);
+        checkInto('read', path, length, into);
+        return readSync(h, position, length, into);
       },
       async write(data, position) {
         check('write');
@@ -198,7 +234,7 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
     };
   }
 
-  function pageHandle(path: string, fh: FileSystemFileHandle): WritableFile {
+  function writableHandle(path: string, fh: FileSystemFileHandle): WritableFile {
     let closed = false;
     const check = (op: string) => {
       if (closed) throw new Error(`${op} ${path}: file is closed`);
@@ -214,11 +250,14 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
     return {
       path,
       length: () => guard('length', async () => (await fh.getFile()).size),
-      read: (position, length) =>
-        guard('read', async () => {
+      async read(position, length, into) {
+        check('read');
+        checkInto('read', path, length, into);
+        return guard('read', async () => {
           const file = await fh.getFile();
-          return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
-        }),
+          return deliver(new Uint8Array(await file.slice(position, position + length).arrayBuffer()), into);
+        });
+      },
       write: (data, position) =>
         guard('write', () =>
           serial(path, () => writable(fh, true, (w) => w.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> }))),
@@ -258,7 +297,7 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
       if (truncate) await handle.truncate(0);
       return handle;
     }
-    const handle = pageHandle(p, fh);
+    const handle = writableHandle(p, fh);
     if (truncate) await handle.truncate(0);
     return handle;
   }
@@ -305,6 +344,25 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
     await serial(p, () => writable(fh, false, (w) => w.write(data as Uint8Array<ArrayBuffer>)));
   }
 
+  /**
+   * Makes the file at `p` exist and be empty, given its handle asked for
+   * beforehand; opens no handle when it is there and empty already.
+   */
+  async function emptyFile(p: string, early: Promise<OpfsFileHandle>): Promise<void> {
+    if (!shared.has(p)) {
+      let size: number;
+      try {
+        size = (await (await early).getFile()).size;
+      } catch (e) {
+        // Deleted in the meantime, by the holder that just let go of it.
+        if (domName(e) !== 'NotFoundError') throw e;
+        size = (await (await fileAt(p, true)).getFile()).size;
+      }
+      if (size === 0) return;
+    }
+    await writeWhole(p, new Uint8Array(0));
+  }
+
   async function existsAt(path: string): Promise<boolean> {
     const parts = splitPath(path);
     if (parts.length === 0) return true;
@@ -316,18 +374,17 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
       if (domName(e) === 'NotFoundError' || domName(e) === 'TypeMismatchError') return false;
       throw fail('exists', normalise(path), e);
     }
-    for (const probe of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
-      try {
-        await probe();
-        return true;
-      } catch (e) {
-        if (domName(e) !== 'NotFoundError' && domName(e) !== 'TypeMismatchError') throw fail('exists', normalise(path), e);
-      }
+    // Both kinds asked at once: a missing entry costs one round to the browser, not two.
+    const probes = await Promise.allSettled([dir.getFileHandle(name), dir.getDirectoryHandle(name)]);
+    if (probes.some((r) => r.status === 'fulfilled')) return true;
+    for (const r of probes) {
+      const e = (r as PromiseRejectedResult).reason;
+      if (domName(e) !== 'NotFoundError' && domName(e) !== 'TypeMismatchError') throw fail('exists', normalise(path), e);
     }
     return false;
   }
 
-  const heldInPage = new Set<string>();
+  const heldHere = new Set<string>();
 
   return {
     documentsDir: '/documents',
@@ -349,13 +406,7 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
         const entry = shared.get(p);
         if (entry) {
           const h = await entry.handle;
-          const buf = new Uint8Array(h.getSize());
-          for (let got = 0; got < buf.length; ) {
-            const r = h.read(buf.subarray(got), { at: got });
-            if (r <= 0) return buf.subarray(0, got);
-            got += r;
-          }
-          return buf;
+          return readSync(h, 0, h.getSize());
         }
         const fh = await fileAt(p);
         return new Uint8Array(await (await fh.getFile()).arrayBuffer());
@@ -413,20 +464,23 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
     async lock(path): Promise<FileLock> {
       const p = normalise(path);
       const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+      // The file's handle is asked for while the lock is; only a holder empties the file.
+      const early = fileAt(p, true);
+      early.catch(() => undefined);
       const makeFile = async () => {
         try {
-          await writeWhole(p, new Uint8Array(0));
+          await emptyFile(p, early);
         } catch (e) {
           throw fail('lock', p, e);
         }
       };
       if (!locks) {
-        if (heldInPage.has(p)) throw new Error(`lock ${p}: already locked by another holder`);
-        heldInPage.add(p);
+        if (heldHere.has(p)) throw new Error(`lock ${p}: already locked by another holder`);
+        heldHere.add(p);
         try {
           await makeFile();
         } catch (e) {
-          heldInPage.delete(p);
+          heldHere.delete(p);
           throw e;
         }
         let held = true;
@@ -438,7 +492,7 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
             try {
               await removeFile('unlock', p);
             } finally {
-              heldInPage.delete(p);
+              heldHere.delete(p);
             }
           },
         };
@@ -476,5 +530,302 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
           .catch((e: unknown) => reject(fail('lock', p, e)));
       });
     },
+
+    crc32,
   } satisfies Files;
+}
+
+// ---------------------------------------------------------------------------
+// The page and its files worker. Every operation is one message; the worker
+// keeps the open files and the held locks by number.
+
+type Op =
+  | 'createDir'
+  | 'exists'
+  | 'readFile'
+  | 'writeFile'
+  | 'openRead'
+  | 'openWrite'
+  | 'rename'
+  | 'delete'
+  | 'lock'
+  | 'release'
+  | 'length'
+  | 'read'
+  | 'write'
+  | 'append'
+  | 'truncate'
+  | 'flush'
+  | 'close';
+
+interface Request {
+  id: number;
+  op: Op;
+  args: unknown[];
+}
+
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+/** What a worker's global scope offers (lib.dom does not declare it). */
+export interface FilesWorkerScope {
+  onmessage: ((e: MessageEvent<Request>) => void) | null;
+  postMessage(message: Reply, transfer?: Transferable[]): void;
+}
+
+/** Serves the files operations of a page from a dedicated worker (see files.worker.ts). */
+export function serveFiles(scope: FilesWorkerScope, files: Files = browserFiles()): void {
+  const open = new Map<number, WritableFile>();
+  const locks = new Map<number, FileLock>();
+  let next = 1;
+
+  const handle = (id: unknown, op: string): WritableFile => {
+    const file = open.get(id as number);
+    if (file === undefined) throw new Error(`${op}: the file is not open`);
+    return file;
+  };
+
+  /** The answer and what it hands over (bytes read are moved, not copied). */
+  async function run(op: Op, a: unknown[]): Promise<[unknown, Transferable[]]> {
+    switch (op) {
+      case 'createDir':
+        return [await files.createDir(a[0] as string), []];
+      case 'exists':
+        return [await files.exists(a[0] as string), []];
+      case 'readFile': {
+        const bytes = await files.readFile(a[0] as string);
+        return [bytes, [bytes.buffer]];
+      }
+      case 'writeFile':
+        return [await files.writeFile(a[0] as string, a[1] as Uint8Array), []];
+      case 'openRead':
+      case 'openWrite': {
+        const file = op === 'openRead' ? await files.openRead(a[0] as string) : await files.openWrite(a[0] as string, a[1] as OpenWriteOptions);
+        const id = next++;
+        open.set(id, file as WritableFile);
+        return [id, []];
+      }
+      case 'rename':
+        return [await files.rename(a[0] as string, a[1] as string), []];
+      case 'delete':
+        return [await files.delete(a[0] as string), []];
+      case 'lock': {
+        const lock = await files.lock(a[0] as string);
+        const id = next++;
+        locks.set(id, lock);
+        return [id, []];
+      }
+      case 'release': {
+        const lock = locks.get(a[0] as number);
+        locks.delete(a[0] as number);
+        return [await lock?.release(), []];
+      }
+      case 'length':
+        return [await handle(a[0], op).length(), []];
+      case 'read': {
+        const bytes = await handle(a[0], op).read(a[1] as number, a[2] as number);
+        return [bytes, [bytes.buffer]];
+      }
+      case 'write':
+        return [await handle(a[0], op).write(a[1] as Uint8Array, a[2] as number), []];
+      case 'append':
+        return [await handle(a[0], op).append(a[1] as Uint8Array), []];
+      case 'truncate':
+        return [await handle(a[0], op).truncate(a[1] as number), []];
+      case 'flush':
+        return [await handle(a[0], op).flush(), []];
+      case 'close': {
+        const file = open.get(a[0] as number);
+        open.delete(a[0] as number);
+        return [await file?.close(), []];
+      }
+      default:
+        throw new Error(`unknown files operation: ${String(op)}`);
+    }
+  }
+
+  scope.onmessage = (e) => {
+    const { id, op, args } = e.data;
+    run(op, args).then(
+      ([value, transfer]) => scope.postMessage({ id, ok: true, value }, transfer),
+      (err: unknown) => scope.postMessage({ id, ok: false, error: errText(err) }),
+    );
+  };
+}
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** The same operation on the page's own files, should the worker never start; null for open files. */
+  redo: ((files: Files) => Promise<unknown>) | null;
+  what: string;
+}
+
+/** A copy of `data` that can be moved to the worker (the caller keeps its own). */
+function movable(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data.slice() as Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Files of a page, served by the worker `start` gives. A worker that fails
+ * before it answered anything leaves the page on `fallback`, which then does
+ * what was asked of the worker; one that fails later fails every operation.
+ */
+function workerFiles(start: () => Worker, fallback: () => Files): Files {
+  const waiting = new Map<number, Waiting>();
+  let nextId = 1;
+  let answered = false;
+  let stopped: string | null = null;
+  let direct: Files | null = null;
+  let worker: Worker | null = null;
+
+  const useFallback = (why: string) => {
+    debugPrint(`${TAG} ${why}; writes go through createWritable on the page`);
+    const files = fallback();
+    direct = files;
+    for (const [id, w] of waiting) {
+      waiting.delete(id);
+      if (w.redo) w.redo(files).then(w.resolve, w.reject);
+      else w.reject(new Error(`${w.what}: the files worker did not start (${why})`));
+    }
+  };
+
+  try {
+    const w = start();
+    worker = w;
+    w.onmessage = (e: MessageEvent<Reply>) => {
+      answered = true;
+      const m = e.data;
+      const entry = waiting.get(m.id);
+      if (entry === undefined) return;
+      waiting.delete(m.id);
+      if (m.ok) entry.resolve(m.value);
+      else entry.reject(new Error(m.error));
+    };
+    w.onerror = (e: ErrorEvent) => {
+      e.preventDefault();
+      const why = `files worker failed: ${e.message || 'it could not be loaded'}`;
+      w.terminate();
+      worker = null;
+      if (!answered) {
+        useFallback(why);
+        return;
+      }
+      stopped = why;
+      debugPrint(`${TAG} ${why}`);
+      for (const [id, entry] of waiting) {
+        waiting.delete(id);
+        entry.reject(new Error(`${entry.what}: ${why}`));
+      }
+    };
+  } catch (e) {
+    useFallback(`no files worker (${errText(e)})`);
+  }
+
+  function request<T>(op: Op, args: unknown[], transfer: Transferable[], redo: ((files: Files) => Promise<T>) | null, what: string): Promise<T> {
+    if (direct !== null) {
+      return redo ? redo(direct) : Promise.reject(new Error(`${what}: the files worker did not start`));
+    }
+    const w = worker;
+    if (w === null) return Promise.reject(new Error(`${what}: ${stopped ?? 'the files worker stopped'}`));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, redo: redo as Waiting['redo'], what });
+      try {
+        w.postMessage({ id, op, args } satisfies Request, transfer);
+      } catch (e) {
+        waiting.delete(id);
+        reject(new Error(`${what}: ${errText(e)}`));
+      }
+    });
+  }
+
+  function remoteFile(id: number, path: string): WritableFile {
+    let closed = false;
+    const call = <T>(op: Op, args: unknown[], transfer: Transferable[] = []): Promise<T> =>
+      closed ? Promise.reject(new Error(`${op} ${path}: file is closed`)) : request<T>(op, [id, ...args], transfer, null, `${op} ${path}`);
+    return {
+      path,
+      length: () => call<number>('length', []),
+      async read(position, length, into) {
+        checkInto('read', path, length, into);
+        return deliver(await call<Uint8Array>('read', [position, length]), into);
+      },
+      write(data, position) {
+        const copy = movable(data);
+        return call<void>('write', [copy, position], [copy.buffer]);
+      },
+      append(data) {
+        const copy = movable(data);
+        return call<void>('append', [copy], [copy.buffer]);
+      },
+      truncate: (length) => call<void>('truncate', [length]),
+      flush: () => call<void>('flush', []),
+      async close() {
+        if (closed) return;
+        closed = true;
+        await request<void>('close', [id], [], null, `close ${path}`);
+      },
+    };
+  }
+
+  async function openRemote(op: 'openRead' | 'openWrite', path: string, options: OpenWriteOptions | undefined): Promise<WritableFile> {
+    const got = await request<number | WritableFile>(op, [path, options], [], (f) => (op === 'openRead' ? f.openRead(path) : f.openWrite(path, options)) as Promise<WritableFile>, `${op} ${path}`);
+    return typeof got === 'number' ? remoteFile(got, normalise(path)) : got;
+  }
+
+  return {
+    documentsDir: '/documents',
+    temporaryDir: '/tmp',
+    createDir: (path) => request<void>('createDir', [path], [], (f) => f.createDir(path), `createDir ${path}`),
+    exists: (path) => request<boolean>('exists', [path], [], (f) => f.exists(path), `exists ${path}`),
+    readFile: (path) => request<Uint8Array>('readFile', [path], [], (f) => f.readFile(path), `readFile ${path}`),
+    writeFile(path, data) {
+      const copy = movable(data);
+      return request<void>('writeFile', [path, copy], [copy.buffer], (f) => f.writeFile(path, data), `writeFile ${path}`);
+    },
+    openRead: (path): Promise<ReadableFile> => openRemote('openRead', path, undefined),
+    openWrite: (path, options) => openRemote('openWrite', path, options),
+    rename: (from, to) => request<void>('rename', [from, to], [], (f) => f.rename(from, to), `rename ${from} ${to}`),
+    delete: (path) => request<void>('delete', [path], [], (f) => f.delete(path), `delete ${path}`),
+    async lock(path) {
+      const got = await request<number | FileLock>('lock', [path], [], (f) => f.lock(path), `lock ${path}`);
+      if (typeof got !== 'number') return got;
+      const p = normalise(path);
+      let held = true;
+      return {
+        path: p,
+        async release() {
+          if (!held) return;
+          held = false;
+          await request<void>('release', [got], [], null, `unlock ${p}`);
+        },
+      };
+    },
+    crc32,
+  } satisfies Files;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface BrowserFilesOptions {
+  /** Forces createWritable on this thread, even where sync access handles or a worker could serve. */
+  noSyncAccess?: boolean;
+  /** Starts the files worker of a page (the app's own files.worker.ts when absent). */
+  worker?: () => Worker;
+}
+
+function startFilesWorker(): Worker {
+  return new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module' });
+}
+
+export function browserFiles(options: BrowserFilesOptions = {}): Files {
+  const syncAccess =
+    !options.noSyncAccess &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  if (syncAccess) return opfsFiles(true);
+  const onPage = typeof window !== 'undefined' && typeof Worker !== 'undefined';
+  if (options.noSyncAccess || !onPage) return opfsFiles(false);
+  // Started now, so that it loads while the page's script goes on.
+  return workerFiles(options.worker ?? startFilesWorker, () => opfsFiles(false));
 }
