@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import https from 'node:https';
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +80,16 @@ describe('SecureHttp._splitPem', () => {
   it('stops at a last block that has no end', () => {
     const a = fakeCert('a');
     expect(SecureHttp._splitPem(`${a}\n-----BEGIN CERTIFICATE-----\nAAAA`)).toEqual([a]);
+  });
+
+  it('without a bundle setting, cuts the bundled certificates: ISRG Root X1 first, a real certificate', () => {
+    setExtraCaBundlePem(null);
+    const blocks = SecureHttp._splitPem();
+    expect(blocks.length).toBeGreaterThanOrEqual(1);
+    const root = new X509Certificate(blocks[0]);
+    expect(root.subject).toContain('CN=ISRG Root X1');
+    expect(root.issuer).toBe(root.subject);
+    expect(new Date(root.validTo).toISOString()).toBe('2035-06-04T11:04:38.000Z');
   });
 });
 

@@ -4,6 +4,7 @@ import { extraCaBundlePem } from '../config';
 import { platform } from '../platform/index';
 import type { HttpClient } from '../platform/http';
 import { debugPrint } from '../utils/debug_log';
+import { kAddedCaBundle } from './ca_bundle';
 
 const BEGIN = '-----BEGIN CERTIFICATE-----';
 const END = '-----END CERTIFICATE-----';
@@ -40,8 +41,11 @@ export class SecureHttp {
     }
   }
 
-  /** The PEM blocks of the bundle, in bundle order, each from its begin marker to the end of its end marker. */
-  static _splitPem(bundle: string = extraCaBundlePem()): string[] {
+  /**
+   * The PEM blocks of the bundle (the build setting, else the bundled certificates), in
+   * bundle order, each from its begin marker to the end of its end marker.
+   */
+  static _splitPem(bundle: string = extraCaBundlePem() || kAddedCaBundle): string[] {
     const blocks: string[] = [];
     let pos = 0;
     for (;;) {
