@@ -28,7 +28,8 @@ import { AuthService, LOGIN_REQUIRED, WRONG_CREDENTIALS, kAuthTimeouts, type Aut
 import { NET_TEXT_OTHER, NET_TEXT_SLOW, NET_TEXT_UNREACHABLE, SecureHttp } from './secure_http';
 
 const API = '/xov/api';
-const SCALE = 0.01;
+// Time limits shrink so a held reply times out fast, with room left for a busy machine.
+const SCALE = 0.04;
 
 let app: FastifyInstance;
 let origin = '';
@@ -363,7 +364,7 @@ describe('time-outs', () => {
 
   it('a reply held past its limit ends each call its own way', async () => {
     await loginDemo();
-    const held = (path: string, method = 'GET') => script(method, path, json(200, { ok: true }, 1500));
+    const held = (path: string, method = 'GET') => script(method, path, json(200, { ok: true }, 3000));
     held('/login/', 'POST');
     expect(await auth().login('demo', 'demo1234')).toBe(NET_TEXT_SLOW);
     held('/realtime/ZOLTO-3fa2/');
@@ -575,7 +576,7 @@ describe('logout', () => {
 
   it('logs out on the phone even when the server does not answer, or fails', async () => {
     await loginDemo();
-    script('POST', '/logout/', json(200, { ok: true }, 1500));
+    script('POST', '/logout/', json(200, { ok: true }, 3000));
     await auth().logout();
     expect(auth().token).toBeNull();
     await loginDemo();
