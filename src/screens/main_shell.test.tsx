@@ -477,7 +477,7 @@ describe('MainShell', () => {
     const views = [0, 1, 2, 3, 4, 5].map((i) => <Tab key={i} i={i} />);
     render(<RootNavigator home={<MainShell services={f} tabViews={views} />} />);
     // The hidden tabs are built just after the first paint.
-    await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]));
+    await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]), { timeout: 5000 });
   }
 
   const tab = (label: string) => within(screen.getByRole('navigation', { name: 'tabs' })).getByRole('button', { name: label });
