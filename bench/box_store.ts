@@ -103,6 +103,7 @@ async function main(): Promise<void> {
 
     const opens: number[] = [];
     const reads: number[] = [];
+    const listings: number[] = [];
     let length = 0;
     for (let r = 0; r < OPEN_RUNS + 2; r++) {
       let t = performance.now();
@@ -113,11 +114,16 @@ async function main(): Promise<void> {
       const box = await BoxStore.open('big');
       const openMs = performance.now() - t;
       length = box.length;
+      // Key texts are made on the first listing, not at open: shown beside, for what it costs.
+      t = performance.now();
+      if (box.keys.length !== length) throw new Error('listing lost keys');
+      const listMs = performance.now() - t;
       await box.close();
       if (r >= 2) {
         // The first two runs warm up the JIT and the page cache.
         reads.push(readMs);
         opens.push(openMs);
+        listings.push(listMs);
       }
     }
     if (length !== ENTRIES) throw new Error(`opened ${length} entries, expected ${ENTRIES}`);
@@ -137,6 +143,7 @@ async function main(): Promise<void> {
     console.log(`  open                       ${openMs.toFixed(2)} ms`);
     console.log(`  plain read of the file     ${readMs.toFixed(2)} ms`);
     console.log(`  ratio                      ${(openMs / readMs).toFixed(2)} (target at most 3: ${openOk ? 'met' : 'NOT MET'})`);
+    console.log(`  (first listing of the keys after open: ${median(listings).toFixed(2)} ms)`);
     if (!putsOk || !openOk) process.exitCode = 1;
   } finally {
     await BoxStore.resetForTests();

@@ -73,7 +73,8 @@ function deliver(data: Uint8Array, into: Uint8Array | undefined): Uint8Array {
 // handles (in a worker) or with createWritable.
 
 function opfsFiles(syncAccess: boolean): Files {
-  // Directories are never removed through this interface, so their handles are kept.
+  // Directories are never removed through this interface, so the handles found are kept:
+  // each costs a round to the browser to look up.
   const dirHandles = new Map<string, FileSystemDirectoryHandle>();
 
   async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
@@ -87,13 +88,7 @@ function opfsFiles(syncAccess: boolean): Files {
       key += '/' + part;
       let next = dirHandles.get(key);
       if (next === undefined) {
-        try {
-          next = await dir.getDirectoryHandle(part, { create });
-        } catch (e) {
-          // Site data cleared under a running page: look everything up afresh.
-          if (domName(e) === 'NotFoundError') dirHandles.clear();
-          throw e;
-        }
+        next = await dir.getDirectoryHandle(part, { create });
         dirHandles.set(key, next);
       }
       dir = next;
@@ -345,20 +340,19 @@ function opfsFiles(syncAccess: boolean): Files {
   }
 
   /**
-   * Makes the file at `p` exist and be empty, given its handle asked for
-   * beforehand; opens no handle when it is there and empty already.
+   * Makes the file at `p` exist and be empty, given its handle looked up
+   * beforehand (when it was there); opens no handle when it is there and empty.
    */
   async function emptyFile(p: string, early: Promise<OpfsFileHandle>): Promise<void> {
     if (!shared.has(p)) {
-      let size: number;
       try {
-        size = (await (await early).getFile()).size;
+        if ((await (await early).getFile()).size === 0) return;
       } catch (e) {
-        // Deleted in the meantime, by the holder that just let go of it.
+        // Not there (or deleted since, by the holder that just let go of it): a new file is empty.
         if (domName(e) !== 'NotFoundError') throw e;
-        size = (await (await fileAt(p, true)).getFile()).size;
+        await fileAt(p, true);
+        return;
       }
-      if (size === 0) return;
     }
     await writeWhole(p, new Uint8Array(0));
   }
@@ -464,8 +458,8 @@ function opfsFiles(syncAccess: boolean): Files {
     async lock(path): Promise<FileLock> {
       const p = normalise(path);
       const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-      // The file's handle is asked for while the lock is; only a holder empties the file.
-      const early = fileAt(p, true);
+      // The file is looked up while the lock is asked for; only a holder creates or empties it.
+      const early = fileAt(p);
       early.catch(() => undefined);
       const makeFile = async () => {
         try {
