@@ -615,6 +615,19 @@ function isCanonicalUtf8(b: Uint8Array, s: number, e: number): boolean {
   }
 }
 
+/** About how many frames a file of `length` bytes holds, judged by those lying whole in its first bytes. */
+function estimateFrames(first: Uint8Array, length: number): number {
+  let pos = 0;
+  let count = 0;
+  while (first.length - pos >= 4) {
+    const n = readU32(first, pos);
+    if (n < 8 || n > first.length - pos) break;
+    pos += n;
+    count++;
+  }
+  return pos === 0 ? 16 : Math.ceil((count * length) / pos);
+}
+
 // A key as a file frame encodes it, for looking it up in an index.
 const lookupKey = new Uint8Array(2 + 3 * kMaxTextKeyBytes);
 const lookupKeyView = new DataView(lookupKey.buffer);
@@ -922,7 +935,7 @@ export class Box {
     let first = await firstRead;
     if (first.length > length) first = first.subarray(0, length);
     const bytes = first.length === length ? first : new Uint8Array(length);
-    if (length > 0) this._fileIndex = new FileIndex(bytes, length >>> 8);
+    if (length > 0) this._fileIndex = new FileIndex(bytes, estimateFrames(first, length));
     const readAt = (at: number) => {
       const n = Math.min(kReadChunk, length - at);
       return file.read(at, n, bytes.subarray(at, at + n));
