@@ -745,10 +745,17 @@ class FileIndex {
     return o;
   }
 
-  /** Frame offsets of the live entries, in no order. */
+  /**
+   * Frame offsets of the live entries in file order: boxes are mostly written
+   * in key order, so that the keys then come close to sorted already.
+   */
   forEachLive(fn: (o: number) => void): void {
     const cells = this.cells;
-    for (let i = 0; i < cells.length; i += 2) if (cells[i] > 0) fn(cells[i] - 1);
+    const offsets = new Int32Array(this.live);
+    let n = 0;
+    for (let i = 0; i < cells.length; i += 2) if (cells[i] > 0) offsets[n++] = cells[i] - 1;
+    offsets.sort();
+    for (let i = 0; i < n; i++) fn(offsets[i]);
   }
 
   keyAt(o: number): BoxKey {
