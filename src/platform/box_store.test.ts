@@ -751,6 +751,78 @@ describe('registry and lock', () => {
     expect(await files.exists(kvf())).toBe(true);
   });
 
+  it('opens the boxes named at init side by side, and an open joins the one under way', async () => {
+    await writeBoxFile(textFrame('k', 'a1'), 'a');
+    await writeBoxFile(textFrame('k', 'c1'), 'c');
+    await BoxStore.resetForTests();
+    const disk = files;
+    // Reads of the data files wait until both boxes have asked for theirs.
+    const readers = new Set<string>();
+    let bothAsked!: () => void;
+    const both = new Promise<void>((r) => (bothAsked = r));
+    const locks: string[] = [];
+    const gated = new Proxy(disk, {
+      get(target, key) {
+        if (key === 'lock') return (p: string) => (locks.push(p), target.lock(p));
+        if (key === 'openWrite') {
+          return async (p: string, o?: { truncate?: boolean }) => {
+            const f = await target.openWrite(p, o);
+            return new Proxy(f, {
+              get(t, k) {
+                if (k === 'read') {
+                  return async (at: number, n: number, into?: Uint8Array) => {
+                    readers.add(p);
+                    if (readers.size === 2) bothAsked();
+                    // Bounded, so that reads one after the other fail the test instead of hanging it.
+                    await Promise.race([both, new Promise((r) => setTimeout(r, 500))]);
+                    return t.read(at, n, into);
+                  };
+                }
+                const v = Reflect.get(t, k);
+                return typeof v === 'function' ? v.bind(t) : v;
+              },
+            });
+          };
+        }
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    setPlatform({ files: gated } as unknown as Platform);
+    BoxStore.init(docs, ['a', 'C']);
+    // Opened one after the other, as the start-up does: the second box was read meanwhile.
+    const a = await BoxStore.open('A');
+    expect([...readers].sort()).toEqual([kvf('a'), kvf('c')]);
+    const c = await BoxStore.open('c');
+    expect([a.get('k'), c.get('k')]).toEqual(['a1', 'c1']);
+    expect(BoxStore.box('a')).toBe(a);
+    expect(locks.sort()).toEqual([`${docs}/a.lock`, `${docs}/c.lock`]);
+  });
+
+  it('opens afresh a box whose opening at init failed', async () => {
+    await BoxStore.resetForTests();
+    const disk = files;
+    let fail = true;
+    const flaky = new Proxy(disk, {
+      get(target, key) {
+        if (key === 'lock') {
+          return (p: string) => {
+            if (fail) return Promise.reject(new Error('lock: no room'));
+            return target.lock(p);
+          };
+        }
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    setPlatform({ files: flaky } as unknown as Platform);
+    BoxStore.init(docs, ['b']);
+    await expect(BoxStore.open('b')).rejects.toThrow(/no room/);
+    fail = false;
+    await (await BoxStore.open('b')).put('k', 1);
+    expect(BoxStore.box('b').get('k')).toBe(1);
+  });
+
   it('decodes a large box lazily: texts are read only when asked for', async () => {
     const entries = Array.from({ length: 2000 }, (_, i) => textFrame(`r${String(i).padStart(5, '0')}`, `{"n":${i},"pad":"${'p'.repeat(200)}"}`));
     await writeBoxFile(cat(...entries));

@@ -1519,9 +1519,15 @@ const closings = new Map<string, Promise<void>>();
 export class BoxStore {
   private constructor() {}
 
-  /** Sets the directory of every box opened from now on (the app's documents directory). */
-  static init(dir: string): void {
+  /**
+   * Sets the directory of every box opened from now on (the app's documents directory).
+   * The boxes named in `prefetch` start opening at once, side by side, so that their
+   * files are read while the caller still awaits other work; an `open` of one of them
+   * joins that opening. One that fails is opened afresh by the next `open`.
+   */
+  static init(dir: string, prefetch: readonly string[] = []): void {
     storeDir = dir.length > 1 && dir.endsWith('/') ? dir.slice(0, -1) : dir;
+    for (const name of prefetch) BoxStore.open(name).catch(() => undefined);
   }
 
   static isOpen(name: string): boolean {

@@ -14,7 +14,8 @@ import { debugPrint } from '../utils/debug_log';
 import { formatLocalIso, isUtcDate, parseIsoDateTime } from '../utils/iso_time';
 import { AuthService } from './auth_service';
 import { ReportSanity } from './report_sanity';
-import { requestJson, SessionMarkService, type Headers } from './session_mark_service';
+import { kMarksBox, requestJson, SessionMarkService, type Headers } from './session_mark_service';
+import { kAlarmBox } from './alarm_history_store';
 
 const TAG = '[report_store]';
 export const kReportBox = 'sleep_reports';
@@ -178,7 +179,8 @@ export class ReportStore {
     wireAuthRecordsHooks();
     if (this._box) return;
     try {
-      BoxStore.init(appDocumentsDir());
+      // The boxes the start-up opens next are read alongside this one.
+      BoxStore.init(appDocumentsDir(), [kReportBox, kMarksBox, kAlarmBox]);
       this._box = BoxStore.isOpen(kReportBox) ? BoxStore.box(kReportBox) : await BoxStore.open(kReportBox);
     } catch (e) {
       // The app still starts; the store then answers as an empty one.
