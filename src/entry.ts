@@ -1,3 +1,4 @@
+import './platform/browser/early';
 import { main } from './main';
 
 void main();
