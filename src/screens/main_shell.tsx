@@ -1,6 +1,6 @@
 // The tab shell: six root tabs, all kept mounted, over a bottom tab bar; and the checks
 // that run when it first shows and each time the app returns to the foreground.
-import { lazy, startTransition, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -68,14 +68,19 @@ export const TABS: readonly TabSpec[] = [
 /** Gives its child a fresh state each time the tab bar enters its tab. */
 export function TabResetOnEnter({ tabIndex, children }: { tabIndex: number; children: ReactNode }) {
   const [generation, setGeneration] = useState(0);
-  const mounted = useMounted();
-  useEffect(() => {
+  // Listens from the commit on (not from a later passive effect), so a tap right after the
+  // tab is built is not missed.
+  useLayoutEffect(() => {
+    let live = true;
     const onTab = () => {
-      if (kActiveTab.value === tabIndex && mounted.current) setGeneration((g) => g + 1);
+      if (live && kActiveTab.value === tabIndex) setGeneration((g) => g + 1);
     };
     kActiveTab.addListener(onTab);
-    return () => kActiveTab.removeListener(onTab);
-  }, [tabIndex, mounted]);
+    return () => {
+      live = false;
+      kActiveTab.removeListener(onTab);
+    };
+  }, [tabIndex]);
   return <Box key={`tabreset_${tabIndex}_${generation}`} sx={{ display: 'contents' }}>{children}</Box>;
 }
 
