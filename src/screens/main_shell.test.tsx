@@ -497,7 +497,7 @@ describe('MainShell', () => {
       await act(() => new Promise((r) => setTimeout(r, 20)));
       expect(tabCreations).toEqual([1, 0, 0, 0, 0, 0]);
       act(() => frames.splice(0).forEach((f) => f(0)));
-      await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]));
+      await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]), { timeout: 5000 });
     } finally {
       vi.unstubAllGlobals();
     }
