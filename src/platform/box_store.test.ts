@@ -9,6 +9,7 @@ import { crc32, type Files } from './files';
 import { setPlatform, type Platform } from './index';
 import { MemoryFiles } from './memory_files';
 import { nodeFiles } from './node/files';
+import { seededRandom } from '../utils/seeded_random';
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -880,7 +881,7 @@ function boxState(box: Box): string {
 }
 
 function randomOps(seed: number, count: number): Op[] {
-  const rand = prng(seed);
+  const rand = seededRandom(seed);
   const ops: Op[] = [];
   for (let i = 0; i < count; i++) {
     const key: BoxKey = rand() < 0.2 ? Math.floor(rand() * 300) : `ZOLTO-3fa2|${1718000000000 + Math.floor(rand() * 1500) * 86_400_000}`;
@@ -956,7 +957,7 @@ describe.each<[string, () => unknown]>([
     const box = await BoxStore.open('b');
     const model = new Map<BoxKey, BoxValue>(entriesOf(box));
     let highest = Math.max(-1, ...ops.filter(([k, v]) => typeof k === 'number' && v !== null).map(([k]) => k as number));
-    const rand = prng(99);
+    const rand = seededRandom(99);
     const someKey = (): BoxKey => {
       const all = [...model.keys()];
       return rand() < 0.8 && all.length > 0 ? all[Math.floor(rand() * all.length)] : `new${Math.floor(rand() * 50)}`;
@@ -1058,16 +1059,6 @@ describe('keys whose bytes are not their text', () => {
 // cut at every offset inside its last write, or has one byte flipped. Each
 // reopen must hold exactly the entries after some prefix of the operations.
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function stateText(box: Box): string {
   return JSON.stringify(box.keys.map((k) => [typeof k, k, box.get(k)]));
@@ -1079,7 +1070,7 @@ describe('crash harness', () => {
     const rounds = 12;
     let reopened = 0;
     for (let round = 0; round < rounds && Date.now() - started < 20_000; round++) {
-      const rand = prng(1000 + round);
+      const rand = seededRandom(1000 + round);
       const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
       const live = await tmpDir();
       useFiles(nodeFiles(live));

@@ -8,6 +8,7 @@
 // seeds it afresh (tests call it between cases).
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { seededRandom } from '../../src/utils/seeded_random';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -418,16 +419,6 @@ export function reportsWhere(pick: (r: StandinReport) => boolean): StandinReport
   return state.reports.filter(pick).sort((a, b) => b.reportTimeMs - a.reportTimeMs || b.id - a.id);
 }
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
@@ -447,7 +438,7 @@ export interface NightOptions {
  * AHI and SpO2 figures, occupancy and posture per 30-s epoch.
  */
 export function buildNightReport(o: NightOptions): JsonMap {
-  const rand = rng(o.seed ?? Math.floor(o.bedMs / 1000));
+  const rand = seededRandom(o.seed ?? Math.floor(o.bedMs / 1000));
   const epochs = Math.max(1, Math.floor((o.wakeMs - o.bedMs) / 30_000));
   const stages: number[] = [];
   const solEpochs = 16 + Math.floor(rand() * 30);
@@ -672,7 +663,7 @@ export const state: StandinState = emptyState();
 
 /** Two weeks of nights ending this morning, for one board. */
 function seedNights(board: StandinBoard, userId: number | null, seed: number, nights: number, skip: (i: number) => boolean, untilMs = Date.now()): void {
-  const rand = rng(seed);
+  const rand = seededRandom(seed);
   const today = new Date();
   today.setHours(0, 0, 0, 0);
   for (let i = nights; i >= 1; i--) {
@@ -773,7 +764,7 @@ export function resetState(): void {
   }
 
   for (const board of [bedroom, parents, handedOn, office]) {
-    const rand = rng(board.deviceId.charCodeAt(7) * 7);
+    const rand = seededRandom(board.deviceId.charCodeAt(7) * 7);
     for (let d = 6; d >= 0; d--) {
       const base = now - d * day;
       addLog(board, 'NET', 'INFO', '서버 연결됨', base - 20 * 3_600_000);
