@@ -8,7 +8,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { buildStandinServer } from '../standin/server/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
 
@@ -49,6 +49,7 @@ const SEEN_SCRIPT = `
       const nav = document.querySelector('nav[aria-label="tabs"]');
       if (nav && nav.getBoundingClientRect().height > 0) {
         window.__tabBarAt = performance.now();
+        console.debug('startup-bench:seen');
         return;
       }
       requestAnimationFrame(look);
@@ -83,40 +84,72 @@ const PAGE_TIMES = `(() => {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(url: string): Promise<Figures> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const times: number[] = [];
-  const spans = new Map<string, number[]>();
-  let jsGzip = 0;
+interface Run {
+  tabBarAt: number;
+  jsGzip: number;
+  spans: [string, number][];
+}
+
+/**
+ * One cold load of `url` in a fresh context: when its tab bar (or button) showed, and, with
+ * `sizes`, the gzip size of the scripts it had loaded by then (reading their bodies back
+ * costs the browser time, so timed loads do not).
+ */
+async function loadOnce(browser: Browser, url: string, sizes: boolean): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    for (let run = 0; run < RUNS + 1; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      await page.addInitScript(SEEN_SCRIPT);
-      const scripts = new Map<string, Promise<number>>();
-      page.on('response', (res) => {
-        const type = res.headers()['content-type'] ?? '';
-        if (res.request().resourceType() === 'script' || type.includes('javascript')) {
-          scripts.set(res.url(), res.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0));
-        }
-      });
-      await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __tabBarAt?: number }).__tabBarAt !== undefined);
-      const t = (await page.evaluate(PAGE_TIMES)) as PageTimes;
-      const before = new Set(t.scriptsBefore);
-      const sizes = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(([, size]) => size));
-      // The first run warms the machine's caches; it is not counted.
-      if (run > 0) {
-        times.push(t.tabBarAt);
-        for (const [name, ms] of t.spans) spans.set(name, [...(spans.get(name) ?? []), ms]);
+    const page = await context.newPage();
+    await page.addInitScript(SEEN_SCRIPT);
+    const scripts = new Map<string, Promise<number>>();
+    if (sizes) page.on('response', (res) => {
+      const type = res.headers()['content-type'] ?? '';
+      if (res.request().resourceType() === 'script' || type.includes('javascript')) {
+        scripts.set(res.url(), res.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0));
       }
-      jsGzip = sizes.reduce((a, b) => a + b, 0);
-      await context.close();
+    });
+    // Waited for through the console: polling from the test side would evaluate its own
+    // script in the page, on the main thread, while the page is still starting.
+    const seen = new Promise<void>((resolve) => page.on('console', (m) => m.text() === 'startup-bench:seen' && resolve()));
+    await page.goto(url, { waitUntil: 'commit' });
+    await seen;
+    const t = (await page.evaluate(PAGE_TIMES)) as PageTimes;
+    const before = new Set(t.scriptsBefore);
+    const gzip = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(([, size]) => size));
+    return { tabBarAt: t.tabBarAt, jsGzip: gzip.reduce((a, b) => a + b, 0), spans: t.spans };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The pages are loaded in turns, one of each per round, so that whatever else the machine
+ * is doing weighs on both alike. The first round warms the machine's caches and is not
+ * counted; a last one reads the sizes.
+ */
+async function measure(urls: string[]): Promise<Figures[]> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const runs: Run[][] = urls.map(() => []);
+  const jsGzip: number[] = [];
+  try {
+    for (let round = 0; round < RUNS + 1; round++) {
+      for (const [i, url] of urls.entries()) {
+        const run = await loadOnce(browser, url, false);
+        if (round > 0) runs[i].push(run);
+      }
     }
+    for (const url of urls) jsGzip.push((await loadOnce(browser, url, true)).jsGzip);
   } finally {
     await browser.close();
   }
-  return { jsGzip, medianMs: median(times), breakdown: [...spans].map(([name, xs]) => [name, median(xs)]) };
+  return runs.map((rs, i) => {
+    const spans = new Map<string, number[]>();
+    for (const r of rs) for (const [name, ms] of r.spans) spans.set(name, [...(spans.get(name) ?? []), ms]);
+    return {
+      jsGzip: jsGzip[i],
+      medianMs: median(rs.map((r) => r.tabBarAt)),
+      breakdown: [...spans].map(([name, xs]) => [name, median(xs)] as [string, number]),
+    };
+  });
 }
 
 const { bareDist } = await buildAll();
@@ -128,8 +161,7 @@ await bare.listen({ port: 0, host: '127.0.0.1' });
 const portOf = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
 
 try {
-  const appFig = await measure(`http://127.0.0.1:${portOf(app)}/`);
-  const bareFig = await measure(`http://127.0.0.1:${portOf(bare)}/`);
+  const [appFig, bareFig] = await measure([`http://127.0.0.1:${portOf(app)}/`, `http://127.0.0.1:${portOf(bare)}/`]);
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log(`app   first-frame JS ${kb(appFig.jsGzip)} gzip, tab bar on screen after ${appFig.medianMs.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`bare  first-frame JS ${kb(bareFig.jsGzip)} gzip, button on screen after ${bareFig.medianMs.toFixed(1)} ms (median of ${RUNS})`);

@@ -266,4 +266,70 @@ test('the built app starts its files worker and opens its boxes through it', asy
     auth: 'NoModificationAllowedError',
   });
   expect(await worker.evaluate(() => 'createSyncAccessHandle' in FileSystemFileHandle.prototype)).toBe(true);
+  // The one the page started before the app's code: the app takes it over rather than start another.
+  expect(page.workers().filter((w) => /files\.worker/.test(w.url()))).toHaveLength(1);
+});
+
+test('a box opened through the files worker restores a compaction file left alone and cuts a torn tail', async ({ page }) => {
+  await page.goto('/');
+  await load(page);
+  const out = await page.evaluate(async () => {
+    const dir = '/documents/e2e-one-step';
+    const files = __opfs.browserFiles({ worker: __opfs.startWorker });
+    __opfs.setPlatform({ files });
+    await files.createDir(dir);
+    // Two boxes written on the page: "c" as a compaction left without its data file, "t" with a torn last frame.
+    __opfs.BoxStore.init(dir);
+    const c = await __opfs.BoxStore.open('c');
+    await c.putAll({ a: 'kept', b: 2 });
+    const t = await __opfs.BoxStore.open('t');
+    await t.put('x', 'whole');
+    await t.put('y', 'torn');
+    await c.close();
+    await t.close();
+    await files.rename(`${dir}/c.kvf`, `${dir}/c.kvfc`);
+    const torn = await files.readFile(`${dir}/t.kvf`);
+    await files.writeFile(`${dir}/t.kvf`, torn.subarray(0, torn.length - 3));
+    const again = __opfs.browserFiles({ worker: __opfs.startWorker });
+    __opfs.setPlatform({ files: again });
+    await __opfs.BoxStore.resetForTests();
+    __opfs.BoxStore.init(dir);
+    const [c2, t2] = await Promise.all([__opfs.BoxStore.open('c'), __opfs.BoxStore.open('t')]);
+    return {
+      c: [c2.keys, c2.values],
+      compactLeft: await again.exists(`${dir}/c.kvfc`),
+      t: [t2.keys, t2.values],
+    };
+  });
+  expect(out.c).toEqual([['a', 'b'], ['kept', 2]]);
+  expect(out.compactLeft).toBe(false);
+  expect(out.t).toEqual([['x'], ['whole']]);
+});
+
+test('the files worker the page started early is taken over, or left for the page itself when it failed', async ({ page }) => {
+  await page.goto('/');
+  await load(page);
+  const out = await page.evaluate(async () => {
+    const scope = globalThis as { __quorvaneFilesWorker?: { worker: Worker; error: string | null } };
+    scope.__quorvaneFilesWorker = { worker: __opfs.startWorker(), error: null };
+    const taken = __opfs.browserFiles();
+    const takenResults = await __opfs.runFilesConformance(taken);
+    const left = scope.__quorvaneFilesWorker === undefined;
+    // One that failed before the app's files took it over: its error event is gone by then.
+    const broken = { worker: new Worker('/no-such-files-worker.js'), error: null as string | null };
+    await new Promise<void>((resolve) => {
+      broken.worker.onerror = (e) => {
+        e.preventDefault();
+        broken.error = 'it could not be loaded';
+        resolve();
+      };
+    });
+    scope.__quorvaneFilesWorker = broken;
+    const fallback = __opfs.browserFiles();
+    const fallbackResults = await __opfs.runFilesConformance(fallback);
+    return { takenResults, left, fallbackResults };
+  });
+  expect(failures(out.takenResults)).toEqual([]);
+  expect(out.left).toBe(true);
+  expect(failures(out.fallbackResults)).toEqual([]);
 });

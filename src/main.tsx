@@ -212,12 +212,22 @@ function loadRootApp() {
 
 export async function main(): Promise<void> {
   startupMark('main');
-  const app = loadRootApp();
   const el = document.getElementById('root');
   if (!el) throw new Error('no root element');
+  // The root app's code is evaluated once the boxes are asked for: the evaluation holds the
+  // page's thread, and the asks would wait behind it while the files could be read meanwhile.
+  let app: ReturnType<typeof loadRootApp> | null = null;
+  const steps = appStartupSteps();
+  const reportStoreInit = steps.reportStoreInit;
+  steps.reportStoreInit = () => {
+    const init = reportStoreInit();
+    app ??= loadRootApp();
+    return init;
+  };
   try {
-    await runStartup(appStartupSteps());
+    await runStartup(steps);
   } catch (e) {
+    app ??= loadRootApp();
     const loaded = await app.catch(() => null);
     if (loaded) loaded.createRoot(el).render(<loaded.StartupFailed error={e} />);
     // Left uncaught, so the platform error hook reports it.
@@ -226,7 +236,7 @@ export async function main(): Promise<void> {
   startupMark('services-ready');
   installTestHooksIfEnabled();
   // A root app that failed to load is reported like a failed step.
-  const { createRoot, ZoltoBleApp } = await app;
+  const { createRoot, ZoltoBleApp } = await (app ??= loadRootApp());
   startupMark('views-ready');
   // 19.
   createRoot(el, rootOptions()).render(<ZoltoBleApp />);

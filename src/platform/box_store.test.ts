@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../utils/debug_log';
 import { Box, BoxStore, type BoxKey, type BoxValue } from './box_store';
+import { openAndReadBoxFiles } from './box_files';
 import { crc32, type Files } from './files';
 import { setPlatform, type Platform } from './index';
 import { MemoryFiles } from './memory_files';
@@ -62,6 +63,15 @@ function useFiles(f: Files): void {
 
 async function useDisk(): Promise<void> {
   useFiles(nodeFiles(await tmpDir()));
+}
+
+/** Files that open a box's files and read them in one step, as a page's files worker does. */
+function oneStep(f: Files): Files {
+  return Object.assign(Object.create(f) as Files, { openBox: (dir: string, name: string) => openAndReadBoxFiles(f, dir, name) });
+}
+
+async function useDiskOneStep(): Promise<void> {
+  useFiles(oneStep(nodeFiles(await tmpDir())));
 }
 
 function useMemory(): MemoryFiles {
@@ -395,8 +405,11 @@ describe('add', () => {
   });
 });
 
-describe('open and recovery', () => {
-  beforeEach(useDisk);
+describe.each<[string, () => Promise<void>]>([
+  ['step by step', useDisk],
+  ['in one step', useDiskOneStep],
+])('open and recovery (%s)', (_how, use) => {
+  beforeEach(use);
 
   it('creates a missing data file empty and opens an empty one', async () => {
     const box = await BoxStore.open('b');
@@ -498,6 +511,29 @@ describe('open and recovery', () => {
     await box.put('k', 'v1');
     // Counted, 61 stray deletes would have compacted the file down to one frame.
     expect((await readBox()).length).toBe(bytes.length + textFrame('k', 'v1').length);
+  });
+});
+
+describe('an open in one step', () => {
+  it('lets go of the lock when the data file cannot be read, so a later open succeeds', async () => {
+    const m = new MemoryFiles();
+    useFiles(oneStep(m));
+    await writeBoxFile(textFrame('a', '1'));
+    m.injectFault({ op: 'read', path: kvf(), message: 'read: device error' });
+    await expect(BoxStore.open('b')).rejects.toThrow(/device error/);
+    expect(await m.exists(`${docs}/b.lock`)).toBe(false);
+    expect((await BoxStore.open('b')).get('a')).toBe('1');
+  });
+
+  it('refuses a box whose lock another holder has, and leaves its files alone', async () => {
+    useFiles(oneStep(nodeFiles(await tmpDir())));
+    await writeBoxFile(textFrame('a', 'data'));
+    await writeBoxFile(textFrame('a', 'compacted'), 'b', 'kvfc');
+    const other = await files.lock(`${docs}/b.lock`);
+    await expect(BoxStore.open('b')).rejects.toThrow(/locked/);
+    expect(await files.exists(`${docs}/b.kvfc`)).toBe(true);
+    await other.release();
+    expect((await BoxStore.open('b')).get('a')).toBe('data');
   });
 });
 

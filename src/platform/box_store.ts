@@ -3,7 +3,8 @@
 // this is our own code rather than a library: frames, CRC-32, recovery of a
 // damaged tail at open, compaction by copying the live frames.
 import { debugPrint } from '../utils/debug_log';
-import { crc32, joinPath, type FileLock, type Files, type WritableFile } from './files';
+import { boxPaths, openBoxFiles, type BoxFiles } from './box_files';
+import { crc32, type FileLock, type Files, type WritableFile } from './files';
 import { platform } from './index';
 
 const TAG = '[box_store]';
@@ -892,24 +893,13 @@ export class Box {
 
   /** Opens the files of box `name` (lower case) in `dir` and reads the entries. */
   static async _open(files: Files, dir: string, name: string): Promise<Box> {
-    await files.createDir(dir);
-    // The lock is taken before the files are touched, so that a second holder
-    // never tidies away the compaction file of a compaction under way.
-    const lock = await files.lock(joinPath(dir, `${name}.lock`));
-    const path = joinPath(dir, `${name}.kvf`);
-    const compactPath = joinPath(dir, `${name}.kvfc`);
-    let file: WritableFile | null = null;
+    const opened: BoxFiles & { bytes?: Uint8Array } = files.openBox ? await files.openBox(dir, name) : await openBoxFiles(files, dir, name);
+    const { lock, file } = opened;
+    const paths = boxPaths(dir, name);
     try {
-      const [hasData, hasCompact] = await Promise.all([files.exists(path), files.exists(compactPath)]);
-      if (hasData) {
-        if (hasCompact) await files.delete(compactPath);
-      } else if (hasCompact) {
-        debugPrint('Restoring compacted file.');
-        await files.rename(compactPath, path);
-      }
-      file = await files.openWrite(path);
-      const box = new Box(name, files, path, compactPath, file, lock);
-      const [good, length] = await box._read(file);
+      if (opened.restored) debugPrint('Restoring compacted file.');
+      const box = new Box(name, files, paths.data, paths.compact, file, lock);
+      const [good, length] = opened.bytes ? box._readWhole(opened.bytes) : await box._read(file);
       if (good < length) {
         debugPrint('Recovering corrupted box.');
         await file.truncate(good);
@@ -918,10 +908,20 @@ export class Box {
       box._fileLive = box._size();
       return box;
     } catch (e) {
-      await file?.close().catch(() => undefined);
+      await file.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e;
     }
+  }
+
+  /** `_read` of a data file whose bytes are all at hand. */
+  private _readWhole(bytes: Uint8Array): [number, number] {
+    const length = bytes.length;
+    if (length === 0) return [0, 0];
+    this._fileIndex = new FileIndex(bytes, estimateFrames(bytes, length));
+    const { pos } = this._walk(bytes, 0, length, length);
+    if (this._fileIndex?.live === 0) this._fileIndex = null;
+    return [pos, length];
   }
 
   /**

@@ -6,6 +6,8 @@
 // `documentsDir` or `temporaryDir`. Every failure is an `Error` whose message
 // names the operation and the path.
 
+import type { BoxFilesRead } from './box_files';
+
 /** A file opened for reading. */
 export interface ReadableFile {
   readonly path: string;
@@ -78,6 +80,12 @@ export interface Files {
    * faster one than `crc32` below. Same results, bit for bit.
    */
   crc32?(data: Uint8Array, value?: number): number;
+  /**
+   * Where each operation costs a round trip (a page whose files live in a
+   * worker): `openAndReadBoxFiles` of box_files.ts done where the files are,
+   * answered at once.
+   */
+  openBox?(dir: string, name: string): Promise<BoxFilesRead>;
 }
 
 /** Joins a directory and a name with one "/". */

@@ -1,6 +1,6 @@
 // The tab shell: six root tabs, all kept mounted, over a bottom tab bar; and the checks
 // that run when it first shows and each time the app returns to the foreground.
-import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -544,24 +544,21 @@ export function MainShell({ services, tabViews }: MainShellProps = {}) {
     setShown(i);
   };
 
+  // The frame is plain elements with fixed styles: it is drawn on every tab change, and a
+  // styled element would work its styles out each time.
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: XovColors.page }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: XovColors.page }}>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {views.map((view, i) => (
-          <Box
-            key={i}
-            data-tab={i}
-            hidden={i !== shown}
-            sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}
-          >
+          <div key={i} data-tab={i} hidden={i !== shown} style={i === shown ? kTabShown : kTabHidden}>
             {(built || i === shown) && (
               <ViewErrorBoundary>
                 <Suspense fallback={null}>{view}</Suspense>
               </ViewErrorBoundary>
             )}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
       <BottomNavigation
         component="nav"
         aria-label="tabs"
@@ -582,6 +579,9 @@ export function MainShell({ services, tabViews }: MainShellProps = {}) {
         ))}
       </BottomNavigation>
       {welcome.card && <WelcomeCard name={welcome.card.name} visible={welcome.card.visible} />}
-    </Box>
+    </div>
   );
 }
+
+const kTabShown: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' };
+const kTabHidden: CSSProperties = { ...kTabShown, display: 'none' };

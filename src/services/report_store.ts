@@ -12,7 +12,7 @@ import { BoxStore, type Box } from '../platform/box_store';
 import { platform } from '../platform/index';
 import { debugPrint } from '../utils/debug_log';
 import { formatLocalIso, isUtcDate, parseIsoDateTime } from '../utils/iso_time';
-import { AuthService } from './auth_service';
+import { AUTH_BOX, AuthService } from './auth_service';
 import { ReportSanity } from './report_sanity';
 import { kMarksBox, requestJson, SessionMarkService, type Headers } from './session_mark_service';
 import { kAlarmBox } from './alarm_history_store';
@@ -179,8 +179,8 @@ export class ReportStore {
     wireAuthRecordsHooks();
     if (this._box) return;
     try {
-      // The boxes the start-up opens next are read alongside this one.
-      BoxStore.init(appDocumentsDir(), [kReportBox, kMarksBox, kAlarmBox]);
+      // The boxes the start-up opens next (the login's among them) are read alongside this one.
+      BoxStore.init(appDocumentsDir(), [kReportBox, kMarksBox, kAlarmBox, AUTH_BOX]);
       this._box = BoxStore.isOpen(kReportBox) ? BoxStore.box(kReportBox) : await BoxStore.open(kReportBox);
     } catch (e) {
       // The app still starts; the store then answers as an empty one.

@@ -7,6 +7,7 @@
 // whole new version of the file (its cost grows with the file).
 // Locks are Web Locks, so a second tab cannot open the same box.
 import { debugPrint } from '../../utils/debug_log';
+import { openAndReadBoxFiles, type BoxFilesRead } from '../box_files';
 import { crc32, type FileLock, type Files, type OpenWriteOptions, type ReadableFile, type WritableFile } from '../files';
 
 // Members that lib.dom does not declare on a page.
@@ -76,22 +77,53 @@ function opfsFiles(syncAccess: boolean): Files {
   // Directories are never removed through this interface, so the handles found are kept:
   // each costs a round to the browser to look up.
   const dirHandles = new Map<string, FileSystemDirectoryHandle>();
+  // The first ask for the root is slow (the browser opens the origin's storage): it is
+  // made at once, and every caller until it answers shares it. A failure is asked again.
+  let root: Promise<FileSystemDirectoryHandle> | null = null;
+  const rootDir = () => {
+    if (root === null) {
+      const asked = navigator.storage.getDirectory();
+      root = asked;
+      asked.catch(() => {
+        if (root === asked) root = null;
+      });
+    }
+    return root;
+  };
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') rootDir().catch(() => undefined);
+
+  // Looks-ups under way, so that callers asking for one directory at once share one ask.
+  const dirAsks = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let dir = dirHandles.get('');
     if (dir === undefined) {
-      dir = await navigator.storage.getDirectory();
+      dir = await rootDir();
       dirHandles.set('', dir);
     }
     let key = '';
     for (const part of parts) {
       key += '/' + part;
-      let next = dirHandles.get(key);
-      if (next === undefined) {
-        next = await dir.getDirectoryHandle(part, { create });
-        dirHandles.set(key, next);
+      const known = dirHandles.get(key);
+      if (known !== undefined) {
+        dir = known;
+        continue;
       }
-      dir = next;
+      // An ask that creates is shared by every ask; one that does not, only by those that do not.
+      const askKey = `${create ? '+' : '?'}${key}`;
+      let ask = dirAsks.get(`+${key}`) ?? (create ? undefined : dirAsks.get(askKey));
+      if (ask === undefined) {
+        const made: Promise<FileSystemDirectoryHandle> = dir.getDirectoryHandle(part, { create });
+        ask = made;
+        dirAsks.set(askKey, made);
+        made.then(
+          () => dirAsks.get(askKey) === made && dirAsks.delete(askKey),
+          () => dirAsks.get(askKey) === made && dirAsks.delete(askKey),
+        );
+      }
+      const found: FileSystemDirectoryHandle = await ask;
+      dirHandles.set(key, found);
+      dir = found;
     }
     return dir;
   }
@@ -340,13 +372,13 @@ function opfsFiles(syncAccess: boolean): Files {
   }
 
   /**
-   * Makes the file at `p` exist and be empty, given its handle looked up
-   * beforehand (when it was there); opens no handle when it is there and empty.
+   * Makes the file at `p` exist and be empty, given its size looked up
+   * beforehand; opens no handle when it is there and empty.
    */
-  async function emptyFile(p: string, early: Promise<OpfsFileHandle>): Promise<void> {
+  async function emptyFile(p: string, earlySize: Promise<number>): Promise<void> {
     if (!shared.has(p)) {
       try {
-        if ((await (await early).getFile()).size === 0) return;
+        if ((await earlySize) === 0) return;
       } catch (e) {
         // Not there (or deleted since, by the holder that just let go of it): a new file is empty.
         if (domName(e) !== 'NotFoundError') throw e;
@@ -368,14 +400,15 @@ function opfsFiles(syncAccess: boolean): Files {
       if (domName(e) === 'NotFoundError' || domName(e) === 'TypeMismatchError') return false;
       throw fail('exists', normalise(path), e);
     }
-    // Both kinds asked at once: a missing entry costs one round to the browser, not two.
-    const probes = await Promise.allSettled([dir.getFileHandle(name), dir.getDirectoryHandle(name)]);
-    if (probes.some((r) => r.status === 'fulfilled')) return true;
-    for (const r of probes) {
-      const e = (r as PromiseRejectedResult).reason;
-      if (domName(e) !== 'NotFoundError' && domName(e) !== 'TypeMismatchError') throw fail('exists', normalise(path), e);
+    // One ask covers both kinds: a directory of that name answers "type mismatch".
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (domName(e) === 'TypeMismatchError') return true;
+      if (domName(e) === 'NotFoundError') return false;
+      throw fail('exists', normalise(path), e);
     }
-    return false;
   }
 
   const heldHere = new Set<string>();
@@ -458,8 +491,9 @@ function opfsFiles(syncAccess: boolean): Files {
     async lock(path): Promise<FileLock> {
       const p = normalise(path);
       const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-      // The file is looked up while the lock is asked for; only a holder creates or empties it.
-      const early = fileAt(p);
+      // The file is looked up, made when missing (a holder deletes it as it lets go) and
+      // measured while the lock is asked for; only a holder empties it.
+      const early = fileAt(p, true).then(async (fh) => (await fh.getFile()).size);
       early.catch(() => undefined);
       const makeFile = async () => {
         try {
@@ -544,6 +578,7 @@ type Op =
   | 'delete'
   | 'lock'
   | 'release'
+  | 'openBox'
   | 'length'
   | 'read'
   | 'write'
@@ -559,6 +594,16 @@ interface Request {
 }
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+/** A box opened by the worker: its data file and its lock by number, and the bytes read. */
+interface OpenedRemoteBox {
+  file: number;
+  filePath: string;
+  lock: number;
+  lockPath: string;
+  bytes: Uint8Array;
+  restored: boolean;
+}
 
 /** What a worker's global scope offers (lib.dom does not declare it). */
 export interface FilesWorkerScope {
@@ -607,6 +652,15 @@ export function serveFiles(scope: FilesWorkerScope, files: Files = browserFiles(
         const id = next++;
         locks.set(id, lock);
         return [id, []];
+      }
+      case 'openBox': {
+        const box = await openAndReadBoxFiles(files, a[0] as string, a[1] as string);
+        const file = next++;
+        open.set(file, box.file);
+        const lock = next++;
+        locks.set(lock, box.lock);
+        const opened: OpenedRemoteBox = { file, filePath: box.file.path, lock, lockPath: box.lock.path, bytes: box.bytes, restored: box.restored };
+        return [opened, [box.bytes.buffer]];
       }
       case 'release': {
         const lock = locks.get(a[0] as number);
@@ -664,7 +718,7 @@ function movable(data: Uint8Array): Uint8Array<ArrayBuffer> {
  * before it answered anything leaves the page on `fallback`, which then does
  * what was asked of the worker; one that fails later fails every operation.
  */
-function workerFiles(start: () => Worker, fallback: () => Files): Files {
+function workerFiles(start: () => Worker, fallback: () => Files, earlyError: string | null = null): Files {
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let answered = false;
@@ -711,6 +765,11 @@ function workerFiles(start: () => Worker, fallback: () => Files): Files {
         entry.reject(new Error(`${entry.what}: ${why}`));
       }
     };
+    if (earlyError !== null) {
+      w.terminate();
+      worker = null;
+      useFallback(`files worker failed: ${earlyError}`);
+    }
   } catch (e) {
     useFallback(`no files worker (${errText(e)})`);
   }
@@ -762,6 +821,18 @@ function workerFiles(start: () => Worker, fallback: () => Files): Files {
     };
   }
 
+  function remoteLock(id: number, path: string): FileLock {
+    let held = true;
+    return {
+      path,
+      async release() {
+        if (!held) return;
+        held = false;
+        await request<void>('release', [id], [], null, `unlock ${path}`);
+      },
+    };
+  }
+
   async function openRemote(op: 'openRead' | 'openWrite', path: string, options: OpenWriteOptions | undefined): Promise<WritableFile> {
     const got = await request<number | WritableFile>(op, [path, options], [], (f) => (op === 'openRead' ? f.openRead(path) : f.openWrite(path, options)) as Promise<WritableFile>, `${op} ${path}`);
     return typeof got === 'number' ? remoteFile(got, normalise(path)) : got;
@@ -783,17 +854,13 @@ function workerFiles(start: () => Worker, fallback: () => Files): Files {
     delete: (path) => request<void>('delete', [path], [], (f) => f.delete(path), `delete ${path}`),
     async lock(path) {
       const got = await request<number | FileLock>('lock', [path], [], (f) => f.lock(path), `lock ${path}`);
-      if (typeof got !== 'number') return got;
-      const p = normalise(path);
-      let held = true;
-      return {
-        path: p,
-        async release() {
-          if (!held) return;
-          held = false;
-          await request<void>('release', [got], [], null, `unlock ${p}`);
-        },
-      };
+      return typeof got === 'number' ? remoteLock(got, normalise(path)) : got;
+    },
+    async openBox(dir, name) {
+      const got = await request<OpenedRemoteBox | BoxFilesRead>('openBox', [dir, name], [], (f) => openAndReadBoxFiles(f, dir, name), `openBox ${dir} ${name}`);
+      if (typeof got.file !== 'number') return got as BoxFilesRead;
+      const remote = got as OpenedRemoteBox;
+      return { file: remoteFile(remote.file, remote.filePath), lock: remoteLock(remote.lock, remote.lockPath), bytes: remote.bytes, restored: remote.restored };
     },
     crc32,
   } satisfies Files;
@@ -812,6 +879,14 @@ function startFilesWorker(): Worker {
   return new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** The files worker that the page's first script started (files_worker_start.ts), taken once. */
+function takeEarlyWorker(): { worker: Worker; error: string | null } | null {
+  const scope = globalThis as { __quorvaneFilesWorker?: { worker: Worker; error: string | null } };
+  const early = scope.__quorvaneFilesWorker ?? null;
+  delete scope.__quorvaneFilesWorker;
+  return early;
+}
+
 export function browserFiles(options: BrowserFilesOptions = {}): Files {
   const syncAccess =
     !options.noSyncAccess &&
@@ -820,6 +895,9 @@ export function browserFiles(options: BrowserFilesOptions = {}): Files {
   if (syncAccess) return opfsFiles(true);
   const onPage = typeof window !== 'undefined' && typeof Worker !== 'undefined';
   if (options.noSyncAccess || !onPage) return opfsFiles(false);
-  // Started now, so that it loads while the page's script goes on.
-  return workerFiles(options.worker ?? startFilesWorker, () => opfsFiles(false));
+  if (options.worker) return workerFiles(options.worker, () => opfsFiles(false));
+  // Started now, unless the page's first script did, so that it loads while the page's script goes on.
+  const early = takeEarlyWorker();
+  if (early) return workerFiles(() => early.worker, () => opfsFiles(false), early.error);
+  return workerFiles(startFilesWorker, () => opfsFiles(false));
 }

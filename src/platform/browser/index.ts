@@ -23,7 +23,7 @@ export function browserPlatform(): Platform {
     info: browserPackageInfo(),
     files: browserFiles(),
     http: browserHttp(),
-    secureStorage: browserSecureStorage(),
+    secureStorage: browserSecureStorage({ openNow: true }),
     webSocket: browserWebSocket(),
     // A page has no push service of the phone's kind; messages are delivered by hand.
     push: new RecordingPush(),

@@ -10,6 +10,8 @@ export interface BrowserSecureStorageOptions {
   indexedDB?: IDBFactory;
   /** For tests; the page's own Web Crypto by default. */
   subtle?: SubtleCrypto;
+  /** Opens the database at once, so that the first read does not wait for it. */
+  openNow?: boolean;
 }
 
 const KEYS = 'keys';
@@ -95,6 +97,9 @@ export function browserSecureStorage(options: BrowserSecureStorageOptions = {}):
   }
 
   const label = (name: string) => new TextEncoder().encode(`quorvane:${name}`);
+
+  // A failure here is met again, and reported, by the first use.
+  if (options.openNow) db().catch(() => undefined);
 
   return {
     async read(name) {
