@@ -2,9 +2,10 @@
 // no packages, so nothing is asked for that.
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 
-function notificationStatus(): PermissionStatus {
-  if (typeof Notification === 'undefined') return 'restricted';
-  switch (Notification.permission) {
+// Reading `Notification.permission` asks the browser and holds the page until it answers
+// (a millisecond or more), so each call reads it once.
+function statusOf(permission: NotificationPermission): PermissionStatus {
+  switch (permission) {
     case 'granted':
       return 'granted';
     case 'denied':
@@ -22,7 +23,7 @@ function userIsActive(): boolean {
 export function browserPermissions(): Permissions {
   return {
     async status(name: PermissionName) {
-      if (name === 'notification') return notificationStatus();
+      if (name === 'notification') return typeof Notification === 'undefined' ? 'restricted' : statusOf(Notification.permission);
       return 'granted';
     },
     async request(name: PermissionName) {
@@ -31,12 +32,13 @@ export function browserPermissions(): Permissions {
         // A browser's prompt is not modal: the page goes on while it is open (a headless one
         // answers only after a second or more). So the request starts the prompt and answers the
         // status as it stands; a notification checks the permission again when it is shown.
-        if (Notification.permission === 'default' && userIsActive()) {
+        const permission = Notification.permission;
+        if (permission === 'default' && userIsActive()) {
           void Promise.resolve()
             .then(() => Notification.requestPermission())
             .catch(() => {});
         }
-        return notificationStatus();
+        return statusOf(permission);
       }
       return 'granted';
     },
