@@ -92,7 +92,7 @@ function opfsFiles(syncAccess: boolean): Files {
   };
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') rootDir().catch(() => undefined);
 
-  // Looks-ups under way, so that callers asking for one directory at once share one ask.
+  // Look-ups under way, so that callers asking for one directory at once share one ask.
   const dirAsks = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
