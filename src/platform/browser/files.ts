@@ -413,6 +413,23 @@ function opfsFiles(syncAccess: boolean): Files {
 
   const heldHere = new Set<string>();
 
+  /** A held lock on `p`: releasing deletes the lock file, then `letGo` ends the hold. */
+  function heldLock(p: string, letGo: () => void): FileLock {
+    let held = true;
+    return {
+      path: p,
+      async release() {
+        if (!held) return;
+        held = false;
+        try {
+          await removeFile('unlock', p);
+        } finally {
+          letGo();
+        }
+      },
+    };
+  }
+
   return {
     documentsDir: '/documents',
     temporaryDir: '/tmp',
@@ -511,19 +528,7 @@ function opfsFiles(syncAccess: boolean): Files {
           heldHere.delete(p);
           throw e;
         }
-        let held = true;
-        return {
-          path: p,
-          async release() {
-            if (!held) return;
-            held = false;
-            try {
-              await removeFile('unlock', p);
-            } finally {
-              heldHere.delete(p);
-            }
-          },
-        };
+        return heldLock(p, () => heldHere.delete(p));
       }
       return new Promise<FileLock>((resolve, reject) => {
         locks
@@ -540,19 +545,7 @@ function opfsFiles(syncAccess: boolean): Files {
             }
             let end!: () => void;
             const ended = new Promise<void>((r) => (end = r));
-            let held = true;
-            resolve({
-              path: p,
-              async release() {
-                if (!held) return;
-                held = false;
-                try {
-                  await removeFile('unlock', p);
-                } finally {
-                  end();
-                }
-              },
-            });
+            resolve(heldLock(p, end));
             await ended;
           })
           .catch((e: unknown) => reject(fail('lock', p, e)));
