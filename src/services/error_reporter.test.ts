@@ -1,5 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LiveState } from '../../standin/server/routes/live';
@@ -28,14 +28,21 @@ beforeAll(() => {
   live = standin.live;
 });
 
+let dir = '';
+
 beforeEach(() => {
-  setPlatform(nodePlatform({ dir: mkdtempSync(path.join(os.tmpdir(), 'reporter-')), version: '2.3.4', buildNumber: '56' }));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'reporter-'));
+  setPlatform(nodePlatform({ dir, version: '2.3.4', buildNumber: '56' }));
   SecureHttp.resetForTests();
   ErrorReporter.resetForTests();
   setServerOrigin(standin.origin);
   live.errorReports.length = 0;
   headersSeen.length = 0;
   auth.username = null;
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
 });
 
 function thrownAtA(message: string): Error {

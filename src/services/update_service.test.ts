@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LiveState } from '../../standin/server/routes/live';
@@ -25,9 +25,11 @@ const gone = { current: false };
 
 let dir: string;
 let p: Platform;
+const dirs: string[] = [];
 
 function install(buildNumber: string, options: { external?: boolean } = {}) {
   dir = mkdtempSync(path.join(os.tmpdir(), 'update-'));
+  dirs.push(dir);
   p = { ...nodePlatform({ dir, buildNumber }), paths: nodePaths(dir, options) };
   setPlatform(p);
   SecureHttp.resetForTests();
@@ -67,6 +69,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 describe('checkForUpdate', () => {
