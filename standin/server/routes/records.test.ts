@@ -174,11 +174,15 @@ describe('incomplete nights', () => {
   });
 
   it('drops a night once a window was entered for it, it was rejected or put to review', async () => {
-    const base = Date.now() - 4 * 24 * HOUR;
+    // Evenings at a fixed hour, so that each start falls on a night of its own at any time of day.
+    const evening = new Date();
+    evening.setDate(evening.getDate() - 5);
+    evening.setHours(23, 0, 0, 0);
+    const base = evening.getTime();
     await mark('start', base);
     await mark('start', base + 24 * HOUR);
     await mark('start', base + 48 * HOUR);
-    await mark('start', base + 72 * HOUR - 13 * HOUR);
+    await mark('start', base + 72 * HOUR);
     const nights = (await incomplete()).map((i) => i.night_date as string);
     expect(nights).toHaveLength(4);
 
