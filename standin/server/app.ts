@@ -14,7 +14,8 @@ export interface StandinOptions {
 
 export const API_PREFIX = '/xov/api';
 
-export const defaultDistDir = fileURLToPath(new URL('../../dist', import.meta.url));
+/** The built app: "dist" beside the repository, or STANDIN_DIST (a build of one's own, e.g. `vite build --outDir`). */
+export const defaultDistDir = process.env.STANDIN_DIST || fileURLToPath(new URL('../../dist', import.meta.url));
 
 /** Listens on a free port of 127.0.0.1 (for tests) and answers the server's origin. */
 export async function listenOnFreePort(app: FastifyInstance): Promise<string> {

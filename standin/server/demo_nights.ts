@@ -4,6 +4,7 @@
 // tests start from a blank record; the demo run and the browser tests seed them.
 import { localDateTime, seededBoards, state, userByName, demoAccount } from './state';
 import { applySessionMark, recordsState } from './records_state';
+import { zonedDayAt } from './zone';
 
 const seeded = new WeakSet<object>();
 
@@ -22,10 +23,7 @@ export function seedDemoIncompleteNights(now = Date.now()): void {
   const deviceId = seededBoards.demoBedroom;
   const rs = recordsState();
   for (const [daysAgo, h, m] of kLoneEnds) {
-    const at = new Date(now);
-    at.setDate(at.getDate() - daysAgo);
-    at.setHours(h, m, 0, 0);
-    const clientTs = at.getTime();
+    const clientTs = zonedDayAt(now, -daysAgo, h, m);
     rs.marks.push({
       id: rs.nextId.mark++,
       device_id: deviceId,

@@ -9,6 +9,7 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { seededRandom } from '../../src/utils/seeded_random';
+import { zonedDayAt, zonedParts } from './zone';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -176,10 +177,10 @@ export const API = '/xov/api';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-/** Local "yyyy-MM-dd HH:mm:ss", the server's date-time form. */
+/** "yyyy-MM-dd HH:mm:ss" in the server's zone, the server's date-time form. */
 export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const d = zonedParts(ms);
+  return `${d.year}-${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}:${pad(d.second)}`;
 }
 
 /** Local "yyyy-MM-dd". */
@@ -664,19 +665,13 @@ export const state: StandinState = emptyState();
 /** Two weeks of nights ending this morning, for one board. */
 function seedNights(board: StandinBoard, userId: number | null, seed: number, nights: number, skip: (i: number) => boolean, untilMs = Date.now()): void {
   const rand = seededRandom(seed);
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
+  const now = Date.now();
   for (let i = nights; i >= 1; i--) {
-    const evening = new Date(today);
-    evening.setDate(today.getDate() - i);
-    const bed = new Date(evening);
-    bed.setHours(22, 40 + Math.floor(rand() * 100), 0, 0);
-    const wake = new Date(evening);
-    wake.setDate(evening.getDate() + 1);
-    wake.setHours(6, 20 + Math.floor(rand() * 80), 0, 0);
-    if (skip(i) || wake.getTime() > untilMs) continue;
+    const bedMs = zonedDayAt(now, -i, 22, 40 + Math.floor(rand() * 100));
+    const wakeMs = zonedDayAt(now, -i + 1, 6, 20 + Math.floor(rand() * 80));
+    if (skip(i) || wakeMs > untilMs) continue;
     const button = i % 3 !== 0;
-    addNight(board, userId, { bedMs: bed.getTime(), wakeMs: wake.getTime(), buttonSession: button, seed: seed * 100 + i });
+    addNight(board, userId, { bedMs, wakeMs, buttonSession: button, seed: seed * 100 + i });
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type JsonMap,
   type StandinUser,
 } from '../state';
+import { zonedParts } from '../zone';
 
 const PROFILE_TEXT_KEYS = ['name', 'date_of_birth', 'phone', 'email'] as const;
 
@@ -22,13 +23,14 @@ function num(v: Json | undefined): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function ageOf(dob: Json | undefined, now = new Date()): number | null {
+function ageOf(dob: Json | undefined, nowMs = Date.now()): number | null {
   if (typeof dob !== 'string') return null;
   const m = /^(\d{4})-?(\d{2})-?(\d{2})/.exec(dob.trim());
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  let age = now.getFullYear() - y;
-  if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1;
+  const now = zonedParts(nowMs);
+  let age = now.year - y;
+  if (now.month < mo || (now.month === mo && now.day < d)) age -= 1;
   return age;
 }
 
