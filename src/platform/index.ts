@@ -13,6 +13,7 @@ import type { PackageInstaller } from './package_installer';
 import type { UrlLauncher } from './url_launcher';
 import type { KakaoSdk } from './kakao';
 import type { ForegroundService } from './foreground_service';
+import type { BleCentral } from './ble';
 
 export interface Platform {
   info: PackageInfoSource;
@@ -29,6 +30,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   kakao: KakaoSdk;
   foregroundService: ForegroundService;
+  ble: BleCentral;
 }
 
 let installed: Platform | null = null;

@@ -15,6 +15,7 @@ import { RecordingInstaller } from '../recording/package_installer';
 import { browserUrlLauncher } from './url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
+import { unavailableBle } from '../ble';
 
 export function browserPlatform(): Platform {
   // A page installs no packages: the stand-in records what it was handed.
@@ -36,5 +37,6 @@ export function browserPlatform(): Platform {
     // No Kakao SDK and no foreground service in a page: their stand-ins record what is asked.
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),
+    ble: unavailableBle('BLE is unavailable in this page'),
   };
 }

@@ -14,6 +14,7 @@ import { nodePaths } from './paths';
 import { RecordingUrlLauncher } from '../recording/url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
+import { unavailableBle } from '../ble';
 
 export interface NodePlatformOptions {
   /** Directory under which the app's documents and temporary files live. */
@@ -39,5 +40,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     urlLauncher: new RecordingUrlLauncher(),
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),
+    // Simulated boards replace this where a test needs them.
+    ble: unavailableBle('BLE is unavailable here: no simulated boards installed'),
   };
 }
