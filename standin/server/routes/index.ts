@@ -9,6 +9,7 @@ import { profileRoutes } from './profile';
 import { adminRoutes } from './admin';
 import { pagesRoutes } from './pages';
 import { recordsRoutes } from './records';
+import { calibRoutes } from './calib';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void> | void;
 
@@ -23,4 +24,5 @@ export const routeModules: RouteModule[] = [
   adminRoutes,
   pagesRoutes,
   recordsRoutes,
+  calibRoutes,
 ];
