@@ -149,7 +149,7 @@ describe('accounts', () => {
 
   it.each([
     [{ username: 'ab', password: 'password1', email: 'a@b.cd', is_medical: false }, '아이디'],
-    [{ username: 'abc', password: 'short', email: 'a@b.cd', is_medical: false }, '비밀번호'],
+    [{ username: 'abc', password: 'abc', email: 'a@b.cd', is_medical: false }, '비밀번호'],
     [{ username: 'abc', password: 'password1', email: 'nope', is_medical: false }, '이메일'],
     [{ username: 'abc', password: 'password1', email: 'a@b.cd', is_medical: 'no' }, 'is_medical'],
     [{ username: 'demo', password: 'password1', email: 'a@b.cd', is_medical: false }, '이미 사용 중'],
