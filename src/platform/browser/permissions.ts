@@ -1,5 +1,8 @@
-// Permissions in the browser: notifications through the Notification API; a page installs
-// no packages, so nothing is asked for that.
+// Permissions in the browser: notifications through the Notification API, the camera's state
+// through the Permissions API where the browser has it (the page itself asks when the camera
+// is first opened). Bluetooth (a device chooser per connection), location and Wi-Fi (no Wi-Fi
+// scan in a page) and package installs need no asking up front, so they read as granted, as
+// on a phone whose system asks nothing for them.
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 
 // Reading `Notification.permission` asks the browser and holds the page until it answers
@@ -20,27 +23,50 @@ function userIsActive(): boolean {
   return activation ? activation.isActive : true;
 }
 
+async function cameraStatus(): Promise<PermissionStatus> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'restricted';
+  try {
+    const state = (await navigator.permissions.query({ name: 'camera' as globalThis.PermissionName })).state;
+    if (state === 'granted') return 'granted';
+    if (state === 'denied') return 'permanentlyDenied';
+    return 'denied';
+  } catch {
+    // No Permissions API, or it does not know the camera: the prompt comes at first use.
+    return 'denied';
+  }
+}
+
+async function notificationRequest(): Promise<PermissionStatus> {
+  if (typeof Notification === 'undefined') return 'restricted';
+  // A browser's prompt is not modal: the page goes on while it is open (a headless one
+  // answers only after a second or more). So the request starts the prompt and answers the
+  // status as it stands; a notification checks the permission again when it is shown.
+  const permission = Notification.permission;
+  if (permission === 'default' && userIsActive()) {
+    void Promise.resolve()
+      .then(() => Notification.requestPermission())
+      .catch(() => {});
+  }
+  return statusOf(permission);
+}
+
 export function browserPermissions(): Permissions {
+  const status = async (name: PermissionName): Promise<PermissionStatus> => {
+    if (name === 'notification') return typeof Notification === 'undefined' ? 'restricted' : statusOf(Notification.permission);
+    if (name === 'camera') return cameraStatus();
+    return 'granted';
+  };
+  const request = async (name: PermissionName): Promise<PermissionStatus> => {
+    if (name === 'notification') return notificationRequest();
+    return status(name);
+  };
   return {
-    async status(name: PermissionName) {
-      if (name === 'notification') return typeof Notification === 'undefined' ? 'restricted' : statusOf(Notification.permission);
-      return 'granted';
-    },
-    async request(name: PermissionName) {
-      if (name === 'notification') {
-        if (typeof Notification === 'undefined') return 'restricted';
-        // A browser's prompt is not modal: the page goes on while it is open (a headless one
-        // answers only after a second or more). So the request starts the prompt and answers the
-        // status as it stands; a notification checks the permission again when it is shown.
-        const permission = Notification.permission;
-        if (permission === 'default' && userIsActive()) {
-          void Promise.resolve()
-            .then(() => Notification.requestPermission())
-            .catch(() => {});
-        }
-        return statusOf(permission);
-      }
-      return 'granted';
+    status,
+    request,
+    async requestAll(names: readonly PermissionName[]) {
+      const out = new Map<PermissionName, PermissionStatus>();
+      for (const name of names) out.set(name, await request(name));
+      return out;
     },
   } satisfies Permissions;
 }
