@@ -1,5 +1,6 @@
 // Start-up and shell steps whose services arrive later. Each hook does nothing until the
 // service that owns the step installs itself here; start-up and the shell always call them.
+// A hook loads its service when it first runs, so none of them weighs on the first frame.
 import type { MountedView } from './update_service';
 
 export interface StartupHooks {
@@ -14,7 +15,13 @@ export interface StartupHooks {
 const none = async (): Promise<void> => {};
 
 export const startupHooks: StartupHooks = {
-  requestPermissionsOnInstallOrUpdate: none,
-  stopAllLinks: none,
+  requestPermissionsOnInstallOrUpdate: async () => {
+    const { PermissionService } = await import('./permission_service');
+    await PermissionService.instance.requestAllOnInstallOrUpdate();
+  },
+  stopAllLinks: async () => {
+    const { ConnectionManager } = await import('./connection_manager');
+    await ConnectionManager.instance.stopAll();
+  },
   checkCalibNeeded: none,
 };
