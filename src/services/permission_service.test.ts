@@ -21,11 +21,11 @@ async function run(version = '1.4.2', buildNumber = '17', info?: PackageInfoSour
   const p: Platform = { ...nodePlatform({ dir: '/unused', version, buildNumber }), files, permissions: perms };
   if (info) p.info = info;
   setPlatform(p);
+  BoxStore.init(files.documentsDir);
   await PermissionService.instance.requestAllOnInstallOrUpdate();
 }
 
 async function storedTag(): Promise<unknown> {
-  BoxStore.init(files.documentsDir);
   return (await BoxStore.open(kPermMetaBox)).get('granted_version');
 }
 

@@ -24,12 +24,6 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function openBox(name: string): Promise<Box> {
-  if (BoxStore.isOpen(name)) return BoxStore.box(name);
-  BoxStore.init(platform().files.documentsDir);
-  return BoxStore.open(name);
-}
-
 export class PermissionService {
   private static _instance: PermissionService | null = null;
 
@@ -56,7 +50,7 @@ export class PermissionService {
     }
     let box: Box;
     try {
-      box = await openBox(kPermMetaBox);
+      box = BoxStore.isOpen(kPermMetaBox) ? BoxStore.box(kPermMetaBox) : await BoxStore.open(kPermMetaBox);
     } catch (e) {
       debugPrint(`${TAG} ${kPermMetaBox} not opened: ${messageOf(e)}`);
       return;
