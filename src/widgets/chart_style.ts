@@ -132,6 +132,10 @@ export class ChartStyle {
   static readonly green = '#22C55E';
   static readonly red = '#EF4444';
   static readonly nearWhite = '#F8FAFC';
+  /** Secondary texts beside the charts (labels under them, empty states). */
+  static readonly dimText = 'rgba(255,255,255,0.6)';
+  /** Hints that should not draw the eye. */
+  static readonly faintText = 'rgba(255,255,255,0.38)';
   /** The read-out box: 0xF01B1B2F. */
   static readonly readoutFill = 'rgba(27,27,47,0.9412)';
 
