@@ -14,6 +14,7 @@ import type { UrlLauncher } from './url_launcher';
 import type { KakaoSdk } from './kakao';
 import type { ForegroundService } from './foreground_service';
 import type { BleCentral } from './ble';
+import type { BtClassic } from './bt_classic';
 
 export interface Platform {
   info: PackageInfoSource;
@@ -31,6 +32,7 @@ export interface Platform {
   kakao: KakaoSdk;
   foregroundService: ForegroundService;
   ble: BleCentral;
+  btClassic: BtClassic;
 }
 
 let installed: Platform | null = null;

@@ -16,6 +16,7 @@ import { browserUrlLauncher } from './url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
 import { unavailableBle } from '../ble';
+import { webSerialBtClassic } from './web_serial';
 
 export function browserPlatform(): Platform {
   // A page installs no packages: the stand-in records what it was handed.
@@ -38,5 +39,6 @@ export function browserPlatform(): Platform {
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),
     ble: unavailableBle('BLE is unavailable in this page'),
+    btClassic: webSerialBtClassic(),
   };
 }

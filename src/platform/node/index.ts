@@ -15,6 +15,7 @@ import { RecordingUrlLauncher } from '../recording/url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
 import { unavailableBle } from '../ble';
+import { unavailableBtClassic } from '../bt_classic';
 
 export interface NodePlatformOptions {
   /** Directory under which the app's documents and temporary files live. */
@@ -42,5 +43,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     foregroundService: new RecordingForegroundService(),
     // Simulated boards replace this where a test needs them.
     ble: unavailableBle('BLE is unavailable here: no simulated boards installed'),
+    btClassic: unavailableBtClassic('Bluetooth Classic is unavailable here: no simulated boards installed'),
   };
 }
