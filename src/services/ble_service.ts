@@ -7,6 +7,7 @@ import type { SleepReport } from '../models/sleep_report';
 import { nameMatchesSuffix } from '../utils/device_id';
 import { debugPrint } from '../utils/debug_log';
 import { AlarmHistoryStore } from './alarm_history_store';
+import { ConnectionManager } from './connection_manager';
 import { EventStream, type Unlisten } from './ble/event_stream';
 import { GattClient, type WatchdogProgress } from './ble/gatt_client';
 import { ZoltoDevice, boardFromResult, isBoardResult, resultName } from './ble/zolto_device';
@@ -54,7 +55,7 @@ export class BleService {
   private _turnOnAsked = false;
   private readonly _gatt = new GattClient({
     central: () => this._ble,
-    isManaged: (d) => this._isManaged(d),
+    isManaged: (d) => ConnectionManager.instance.isManaged(d),
   });
 
   constructor() {
@@ -65,10 +66,6 @@ export class BleService {
 
   private get _ble(): BleCentral {
     return platform().ble;
-  }
-
-  private _isManaged(_device: BleDevice): boolean {
-    return false;
   }
 
   // --- Adapter
