@@ -292,7 +292,7 @@ export function EmptyRoomLearnControls({ deviceId }: { deviceId: string }) {
   const mounted = useMounted();
   const [expanded, setExpanded] = useState(false);
   const [running, setRunning] = useState(false);
-  const [remaining, setRemaining] = useState(kCalibRunSec.empty);
+  const [remaining, setRemaining] = useState<number>(kCalibRunSec.empty);
   const [status, setStatus] = useState<string | null>(null);
   const runningRef = useRef(false);
   const left = useRef<number>(kCalibRunSec.empty);
