@@ -36,7 +36,7 @@ function reportValues(extra: Record<string, number[]> = {}): Record<string, numb
 let ble: FakeBle;
 let svc: BleService;
 let downloads: HttpStreamRequest[];
-let script: { status: number; body: Uint8Array };
+let script: { status: number; body: Uint8Array; hang?: boolean };
 
 function addBoard(values: Record<string, number[]> = reportValues(), more: Parameters<typeof fullBoard>[2] = {}): FakeBoard {
   return ble.addBoard(fullBoard('AA:BB:CC:DD:3F:A2', values, more));
@@ -69,6 +69,7 @@ function fakeHttp(): HttpClient {
         body: (async function* () {
           // Two chunks, so that the download is put together.
           yield body.subarray(0, 300);
+          if (script.hang) await new Promise(() => {});
           if (body.length > 300) yield body.subarray(300);
         })(),
         cancel: () => {},
@@ -392,6 +393,18 @@ describe('pushNetWatchdog', () => {
     script = { status, body };
     const { error } = await settle(svc.pushNetWatchdog(b, () => {}));
     expect(error?.message).toBe(text);
+    expect(ble.commandTexts()).toEqual([]);
+  });
+
+  it('gives the download 20 s in all', async () => {
+    const b = addBoard();
+    script = { status: 200, body: scriptOf(1000), hang: true };
+    let outcome: unknown = 'pending';
+    svc.pushNetWatchdog(b, () => {}).catch((e: Error) => (outcome = e.message));
+    await vi.advanceTimersByTimeAsync(400 + 19_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('TimeoutException: watchdog download');
     expect(ble.commandTexts()).toEqual([]);
   });
 

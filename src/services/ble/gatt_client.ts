@@ -7,6 +7,7 @@ import { serverOrigin, watchdogSha256 } from '../../config';
 import { BleError, type BleCentral, type BleDevice, type GattCharacteristic, type GattService } from '../../platform/ble';
 import { SleepReport, type ReportCharacteristic } from '../../models/sleep_report';
 import { debugPrint } from '../../utils/debug_log';
+import type { HttpStreamResponse } from '../../platform/http';
 import { SecureHttp } from '../secure_http';
 import {
   findCharacteristic,
@@ -293,22 +294,17 @@ export class GattClient {
 
 /** The script's bytes from the server's host, within 20 s in all. */
 async function downloadWatchdog(): Promise<Uint8Array> {
-  const client = SecureHttp.client;
-  let cancel: (() => void) | null = null;
+  const held: { response: HttpStreamResponse | null } = { response: null };
   const work = (async () => {
-    const res = await client.stream({ url: serverOrigin() + kWatchdogPath, timeoutMs: kWatchdogDownloadTimeoutMs });
-    cancel = () => res.cancel();
+    const res = await SecureHttp.client.stream({ url: serverOrigin() + kWatchdogPath, timeoutMs: kWatchdogDownloadTimeoutMs });
+    held.response = res;
     if (res.status !== 200) {
       res.cancel();
       throw new Error(`watchdog 다운로드 실패: HTTP ${res.status}`);
     }
     const chunks: Uint8Array[] = [];
-    let n = 0;
-    for await (const chunk of res.body) {
-      chunks.push(chunk);
-      n += chunk.length;
-    }
-    const out = new Uint8Array(n);
+    for await (const chunk of res.body) chunks.push(chunk);
+    const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
     let at = 0;
     for (const c of chunks) {
       out.set(c, at);
@@ -318,9 +314,9 @@ async function downloadWatchdog(): Promise<Uint8Array> {
   })();
   let body: Uint8Array;
   try {
-    body = await withTimeout(work, kWatchdogDownloadTimeoutMs, () => new Error('timeout: watchdog download'));
+    body = await withTimeout(work, kWatchdogDownloadTimeoutMs, () => new Error('TimeoutException: watchdog download'));
   } catch (e) {
-    (cancel as (() => void) | null)?.();
+    held.response?.cancel();
     work.catch(() => {});
     throw e;
   }
