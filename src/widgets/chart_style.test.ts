@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChartPath, ChartStyle, clockMinutes, clockText, hourLabel, roundHalfAway } from './chart_style';
+import { ChartPath, ChartStyle, clockMinutes, clockText, colorWithOpacity, hourLabel, roundHalfAway } from './chart_style';
 
 describe('ChartStyle.despike', () => {
   it.each([
@@ -122,5 +122,18 @@ describe('small helpers', () => {
     const b = a.copy().lineTo(2, 2).close();
     expect(a.steps).toHaveLength(2);
     expect(b.toSvg()).toBe('M0 0L1 1L2 2Z');
+  });
+});
+
+describe('colorWithOpacity', () => {
+  it.each([
+    ['#EF4444', 0.28, 'rgba(239,68,68,0.28)'],
+    ['#f44', 0.5, 'rgba(255,68,68,0.5)'],
+    ['#EF444480', 0.02, 'rgba(239,68,68,0.02)'],
+    ['rgb(1, 2, 3)', 0.25, 'rgba(1,2,3,0.25)'],
+    ['rgba(1,2,3,0.9)', 1, 'rgba(1,2,3,1)'],
+    ['teal', 0.3, 'teal'],
+  ])('%s at %d is %s', (color, opacity, want) => {
+    expect(colorWithOpacity(color, opacity)).toBe(want);
   });
 });

@@ -114,6 +114,25 @@ export function whiteA(alpha255: number): string {
   return `rgba(255,255,255,${+(alpha255 / 255).toFixed(4)})`;
 }
 
+/**
+ * A colour ("#RGB", "#RRGGBB", "#RRGGBBAA", "rgb(…)" or "rgba(…)") with its opacity set to
+ * the given one, as CSS text; any other colour text comes back unchanged.
+ */
+export function colorWithOpacity(color: string, opacity: number): string {
+  const c = color.trim();
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(c);
+  let rgb: [number, number, number] | null = null;
+  if (hex) {
+    const h = hex[1].length === 3 ? [...hex[1]].map((d) => d + d).join('') : hex[1];
+    rgb = [parseInt(h.slice(0, 2), 16), parseInt(h.slice(2, 4), 16), parseInt(h.slice(4, 6), 16)];
+  } else {
+    const fn = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*[\d.]+\s*)?\)$/i.exec(c);
+    if (fn) rgb = [Number(fn[1]), Number(fn[2]), Number(fn[3])];
+  }
+  if (!rgb) return color;
+  return `rgba(${rgb[0]},${rgb[1]},${rgb[2]},${+opacity.toFixed(4)})`;
+}
+
 const kHampelK = 1.4826;
 
 export class ChartStyle {
