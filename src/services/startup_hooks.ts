@@ -12,8 +12,6 @@ export interface StartupHooks {
   checkCalibNeeded(view: MountedView): Promise<void>;
 }
 
-const none = async (): Promise<void> => {};
-
 export const startupHooks: StartupHooks = {
   requestPermissionsOnInstallOrUpdate: async () => {
     const { PermissionService } = await import('./permission_service');
@@ -23,5 +21,8 @@ export const startupHooks: StartupHooks = {
     const { ConnectionManager } = await import('./connection_manager');
     await ConnectionManager.instance.stopAll();
   },
-  checkCalibNeeded: none,
+  checkCalibNeeded: async (view) => {
+    const { checkCalibNeeded } = await import('../widgets/shell_calib_offer');
+    await checkCalibNeeded(view);
+  },
 };

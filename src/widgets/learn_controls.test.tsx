@@ -57,11 +57,11 @@ afterEach(() => {
 });
 
 /** Polls with the real clock until `check` passes (the posts travel over real sockets). */
-async function until(check: () => void, ms = 4000): Promise<void> {
+async function until(check: () => unknown, ms = 4000): Promise<void> {
   const end = performance.now() + ms;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (e) {
       if (performance.now() > end) throw e;

@@ -1,0 +1,205 @@
+// The shell's empty-room calibration offer: when the shell shows (and on each return to the
+// foreground) it asks which of the user's own online boards lack their empty-room baseline,
+// offers the one-minute capture for the first of them, and runs it with a countdown whose
+// start and end are stored as learning marks. The capture belongs to its run, not to the
+// dialog: sent to the background, it still ends and stores its end mark.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { AuthService } from '../services/auth_service';
+import { CalibService, kCalibRunSec } from '../services/calib_service';
+import { SessionMarkService } from '../services/session_mark_service';
+import type { MountedView } from '../services/update_service';
+import { showDialog } from '../ui/dialogs';
+import { useNotifier } from '../ui/use_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { debugPrint } from '../utils/debug_log';
+
+const TAG = '[calib_offer]';
+const kCheckEverySec = 30;
+const kOfferSnoozeMs = 21_600_000;
+/** A board without a snooze entry counts as snoozed until 1 January 2000. */
+const kNoSnooze = new Date(2000, 0, 1).getTime();
+
+// The shell's calibration fields; one shell per process.
+let lastCheck: number | null = null;
+let busy = false;
+/** Device id → time before which the board is not offered again (memory only). */
+export const _calibSnoozeUntil = new Map<string, number>();
+
+/** For tests: a new process run. */
+export function resetCalibOfferForTests(): void {
+  lastCheck = null;
+  busy = false;
+  _calibSnoozeUntil.clear();
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** The board's name for the offer: its "device_name", else its id without the first "ZOLTO-". */
+export function calibDisplayName(record: Record<string, unknown>): string {
+  const name = textOf(record['device_name']);
+  return name !== '' ? name : textOf(record['device_id']).replace('ZOLTO-', '');
+}
+
+/** The check; completes once it, and any dialog it opened, has ended. */
+export async function checkCalibNeeded(view: MountedView): Promise<void> {
+  const auth = AuthService.instance;
+  if (!view.current || busy || auth.token === null || auth.isStaff) return;
+  const startedAt = Date.now();
+  if (lastCheck !== null && Math.floor((startedAt - lastCheck) / 1000) < kCheckEverySec) return;
+  lastCheck = startedAt;
+
+  let devices: Record<string, unknown>[];
+  try {
+    devices = await auth.myDevices();
+  } catch (e) {
+    debugPrint(`${TAG} device list failed: ${String(e)}`);
+    return;
+  }
+  if (!view.current) return;
+  const candidates = devices
+    .filter((d) => d['role'] === 'owner' && d['online'] === true)
+    .filter((d) => (_calibSnoozeUntil.get(textOf(d['device_id'])) ?? kNoSnooze) < startedAt);
+  if (candidates.length === 0) return;
+
+  const needing: Record<string, unknown>[] = [];
+  for (const d of candidates) {
+    const st = await CalibService.instance.status(textOf(d['device_id']));
+    if (st !== null && st['action'] === 'capture') needing.push(d);
+  }
+
+  if (view.current && needing.length > 0) {
+    const first = needing[0];
+    busy = true;
+    try {
+      await runCalib(textOf(first['device_id']), calibDisplayName(first));
+    } finally {
+      busy = false;
+    }
+  }
+  const until = Date.now() + kOfferSnoozeMs;
+  for (const d of needing) _calibSnoozeUntil.set(textOf(d['device_id']), until);
+}
+
+// ---------------------------------------------------------------------------------------
+// The run and its dialog
+
+interface CalibRunState {
+  remaining: number;
+  running: boolean;
+  done: boolean;
+}
+
+/** One offer's capture: its state outlives the dialog, its timer belongs to it. */
+export class ShellCalibRun {
+  readonly state = new ChangeNotifier<CalibRunState>({ remaining: kCalibRunSec.empty, running: false, done: false });
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(readonly deviceId: string) {}
+
+  private _set(patch: Partial<CalibRunState>): void {
+    this.state.value = { ...this.state.value, ...patch };
+  }
+
+  /** Starts the capture; ignored while it runs (or once it is done). */
+  async start(): Promise<void> {
+    const s = this.state.value;
+    if (s.running || s.done) return;
+    this._set({ running: true, remaining: kCalibRunSec.empty });
+    // The server's answer is not looked at: the countdown and the marks run either way.
+    void CalibService.instance.trigger(this.deviceId, 'empty', kCalibRunSec.empty);
+    await SessionMarkService.instance.mark(this.deviceId, 'empty_start').catch(() => false);
+    this._timer = setInterval(() => void this._tick(), 1000);
+  }
+
+  private async _tick(): Promise<void> {
+    const left = this.state.value.remaining;
+    if (left > 1) {
+      this._set({ remaining: left - 1 });
+      return;
+    }
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    await SessionMarkService.instance.mark(this.deviceId, 'empty_end').catch(() => false);
+    void CalibService.instance
+      .status(this.deviceId)
+      .then((st) => {
+        if (st !== null && st['has_own'] === 1) return CalibService.instance.markCalibrated(this.deviceId);
+      })
+      .catch((e: unknown) => debugPrint(`${TAG} calibrated flag not stored: ${String(e)}`));
+    this._set({ running: false, done: true });
+  }
+}
+
+const bodyText = { fontSize: 14, whiteSpace: 'pre-line', color: 'rgba(255,255,255,0.87)' } as const;
+
+function ShellCalibDialog({ run, name, close }: { run: ShellCalibRun; name: string; close: () => void }) {
+  const s = useNotifier(run.state);
+  if (s.done) {
+    return (
+      <>
+        <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 완료</DialogTitle>
+        <DialogContent>
+          <Typography sx={bodyText}>{`${name} 의 빈방 baseline이 생성되었습니다.\n이제 재실·수면을 정확히 판정합니다.`}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={close}>
+            완료
+          </Button>
+        </DialogActions>
+      </>
+    );
+  }
+  if (s.running) {
+    const total = kCalibRunSec.empty;
+    return (
+      <>
+        <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 필요</DialogTitle>
+        <DialogContent>
+          <Typography sx={bodyText}>방을 비운 상태로 유지하세요.</Typography>
+          <Typography data-testid="calib-remaining" sx={{ fontSize: 40, fontWeight: 800, textAlign: 'center', my: 1.5 }}>
+            {`${s.remaining}초`}
+          </Typography>
+          <LinearProgress variant="determinate" value={((total - s.remaining) / total) * 100} />
+        </DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={close}>
+            백그라운드로 진행
+          </Button>
+        </DialogActions>
+      </>
+    );
+  }
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 필요</DialogTitle>
+      <DialogContent>
+        <Typography sx={bodyText}>
+          {`${name} 의 빈방 baseline이 없습니다.\n\n정확한 수면·재실 판정을 위해 지금 방을 비우고 1분 빈방 보정을 해주세요.\n(사람·움직임이 없어야 정확합니다)`}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Box sx={{ flex: 1 }} />
+        <Button color="inherit" onClick={close}>
+          나중에
+        </Button>
+        <Button variant="contained" onClick={() => void run.start()}>
+          1분 빈방 보정 시작
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Shows the offer; completes when its dialog closes, which may be before the capture ends. */
+export async function runCalib(deviceId: string, displayName: string): Promise<void> {
+  const run = new ShellCalibRun(deviceId);
+  await showDialog<void>((close) => <ShellCalibDialog run={run} name={displayName} close={() => close()} />);
+}
