@@ -9,6 +9,7 @@ import { profileRoutes } from './profile';
 import { adminRoutes } from './admin';
 import { pagesRoutes } from './pages';
 import { recordsRoutes } from './records';
+import { serialFilesRoutes } from './serial_files';
 import { calibRoutes } from './calib';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void> | void;
@@ -25,4 +26,5 @@ export const routeModules: RouteModule[] = [
   pagesRoutes,
   recordsRoutes,
   calibRoutes,
+  serialFilesRoutes,
 ];
