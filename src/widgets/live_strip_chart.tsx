@@ -1,7 +1,8 @@
 // The live screens' 60-s scrolling strip chart. Its owner rebuilds it with the current time
 // twice a second, so it is drawn on a canvas: each rebuild repaints a few dozen points
 // without touching the page's elements.
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useMounted } from '../ui/use_mounted';
 import Box from '@mui/material/Box';
 import { colorWithOpacity } from './chart_style';
 import { kStrip, stripGeometry, type LiveSamplePoint, type StripGeometry } from './charts/strip';
@@ -59,6 +60,8 @@ export type StripCanvas = Pick<
   | 'globalAlpha'
 >;
 
+const kWaitingFont = `${kStrip.waitingSize}px ${APP_FONT_FAMILY}`;
+
 function roundRect(ctx: StripCanvas, w: number, h: number, r: number): void {
   ctx.beginPath();
   ctx.moveTo(r, 0);
@@ -92,7 +95,7 @@ export function paintStrip(ctx: StripCanvas, geo: StripGeometry, color: string, 
   ctx.stroke();
 
   if (geo.waiting || !geo.last) {
-    ctx.font = `${kStrip.waitingSize}px ${APP_FONT_FAMILY}`;
+    ctx.font = kWaitingFont;
     ctx.textBaseline = 'middle';
     ctx.fillStyle = kStrip.waitingColor;
     ctx.fillText(kStrip.waitingText, kStrip.waitingX, h / 2);
@@ -135,6 +138,19 @@ export function LiveStripChart(props: LiveStripChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const w = useElementWidth(boxRef);
+  const mounted = useMounted();
+  const [, setFontsLoaded] = useState(0);
+
+  // A canvas does not ask for the font faces its text needs, as page text does: the waiting
+  // text's Hangul is asked for here, and the chart repainted once it has arrived.
+  useEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts || fonts.check(kWaitingFont, kStrip.waitingText)) return;
+    fonts.load(kWaitingFont, kStrip.waitingText).then(
+      () => mounted.current && setFontsLoaded((n) => n + 1),
+      () => {},
+    );
+  }, [mounted]);
 
   // Repainted after every rebuild: the owner's rebuild is what scrolls the chart.
   useLayoutEffect(() => {
