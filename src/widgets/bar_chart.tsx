@@ -3,7 +3,6 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import { ChartStyle } from './chart_style';
-import { miniBarGeometry } from './charts/overnight';
 import { OvernightChart } from './charts/overnight_chart';
 import { qhacBars, kQhacBars } from './charts/qhac_bars';
 import { useElementWidth, useSvgId } from './charts/chart_svg';
@@ -26,7 +25,7 @@ export function MiniBarChart({ values, color, startLabel, endLabel, unit }: Mini
       unit={unit}
       startLabel={startLabel}
       endLabel={endLabel}
-      geometry={miniBarGeometry}
+      kind="area"
       emptyHeight={ChartStyle.emptyBoxMiniBar}
       hairlineGrid
       testId="mini-bar-chart"

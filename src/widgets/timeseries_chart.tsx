@@ -2,7 +2,6 @@
 // a fading fill, with a value scale, a dashed mean line and a touch read-out.
 import { useMemo } from 'react';
 import { ChartStyle } from './chart_style';
-import { timeSeriesGeometry } from './charts/overnight';
 import { OvernightChart } from './charts/overnight_chart';
 
 export interface TimeSeriesChartProps {
@@ -26,7 +25,7 @@ export function TimeSeriesChart({ values, color, unit, startLabel, endLabel }: T
       unit={unit}
       startLabel={startLabel}
       endLabel={endLabel}
-      geometry={timeSeriesGeometry}
+      kind="series"
       emptyHeight={ChartStyle.emptyBoxTimeSeries}
       testId="timeseries-chart"
     />

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { miniBarGeometry, readoutText, timeAtIndex, timeSeriesGeometry, touchIndexAt, type OvernightInput } from './overnight';
+import {
+  miniBarGeometry,
+  overnightGeometry,
+  overnightReadout,
+  readoutText,
+  timeAtIndex,
+  timeSeriesGeometry,
+  touchIndexAt,
+  type OvernightInput,
+} from './overnight';
 
 /** Six pixels a character: read-out boxes become easy to reckon by hand. */
 const measure = (text: string) => text.length * 6;
@@ -142,5 +151,15 @@ describe('15-minute AHI chart', () => {
     expect(series.x).toBe(92);
     expect(series.box.x).toBe(98);
     expect(area.box.x).toBe(92 - 30 - 18);
+  });
+});
+
+describe('read-out alone', () => {
+  it.each(['series', 'area'] as const)('matches the full %s chart and is none without a touch', (kind) => {
+    const full = kind === 'series' ? timeSeriesGeometry : miniBarGeometry;
+    const over = { touchIndex: 1, timeText: '02:55' };
+    expect(overnightReadout(kind, input([3, 8, 5], over))).toEqual(full(input([3, 8, 5], over))!.readout);
+    expect(overnightReadout(kind, input([3, 8, 5]))).toBeNull();
+    expect(overnightGeometry(kind, input([3, 8, 5], over))!.readout).toBeNull();
   });
 });

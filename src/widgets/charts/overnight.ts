@@ -166,21 +166,28 @@ function lineAndArea(pts: readonly ChartPoint[], h: number): { line: ChartPath; 
   return { line, area };
 }
 
-function readoutFor(input: OvernightInput, y: (v: number) => number, kind: 'series' | 'area'): Readout | null {
-  const { values, touchIndex: i, width: w, height: h } = input;
-  const n = values.length;
-  if (i == null || i < 0 || i > n - 1) return null;
-  const v = values[i];
-  const ok = Number.isFinite(v);
-  const text = readoutText(v, input.unit, input.timeText);
-  return readoutAt(pointX(i, n, w), ok ? y(v) : h / 2, ok, text, w, h, input.measure, kind);
+export type OvernightKind = 'series' | 'area';
+
+interface Scale {
+  readonly y: (v: number) => number;
+  readonly lo: number;
+  readonly hi: number;
+  readonly avg: number;
+  readonly range: number;
 }
 
-/** The time-series chart; null when no value is a number. Values come despiked. */
-export function timeSeriesGeometry(input: OvernightInput): OvernightGeometry | null {
-  const { values, width: w, height: h } = input;
+/**
+ * The value scale. Time series: the values' own range (widened by 1 each way when flat)
+ * padded by 10 % each side. Area: 0 to the peak, the peak at least 1, no head-room.
+ */
+function scaleOf(kind: OvernightKind, values: readonly number[], h: number): Scale | null {
   const r = finiteRange(values);
   if (r.count === 0) return null;
+  const avg = r.sum / r.count;
+  if (kind === 'area') {
+    const peak = Math.max(r.max, 1);
+    return { y: (v) => h * (1 - v / peak), lo: 0, hi: peak, avg, range: peak };
+  }
   let mn = r.min;
   let mx = r.max;
   if (mx - mn < 0.000001) {
@@ -191,8 +198,32 @@ export function timeSeriesGeometry(input: OvernightInput): OvernightGeometry | n
   const lo = mn - pad;
   const hi = mx + pad;
   const range = hi - lo;
-  const avg = r.sum / r.count;
-  const y = (v: number) => h * (1 - (v - lo) / range);
+  return { y: (v) => h * (1 - (v - lo) / range), lo, hi, avg, range };
+}
+
+function readoutOn(kind: OvernightKind, input: OvernightInput, y: (v: number) => number): Readout | null {
+  const { values, touchIndex: i, width: w, height: h } = input;
+  const n = values.length;
+  if (i == null || i < 0 || i > n - 1) return null;
+  const v = values[i];
+  const ok = Number.isFinite(v);
+  const text = readoutText(v, input.unit, input.timeText);
+  return readoutAt(pointX(i, n, w), ok ? y(v) : h / 2, ok, text, w, h, input.measure, kind);
+}
+
+/** Only the read-out of the touched point: what a touch redraws over the chart. */
+export function overnightReadout(kind: OvernightKind, input: OvernightInput): Readout | null {
+  if (input.touchIndex == null) return null;
+  const scale = scaleOf(kind, input.values, input.height);
+  return scale && readoutOn(kind, input, scale.y);
+}
+
+/** The time-series chart; null when no value is a number. Values come despiked. */
+export function timeSeriesGeometry(input: OvernightInput): OvernightGeometry | null {
+  const { values, width: w, height: h } = input;
+  const scale = scaleOf('series', values, h);
+  if (!scale) return null;
+  const { y, lo, hi, avg, range } = scale;
   const d = range >= 10 ? 0 : range >= 1 ? 1 : 2;
   const grid = [hi, (hi + avg) / 2, avg, (avg + lo) / 2, lo].map((v) => ({
     y: y(v),
@@ -208,17 +239,16 @@ export function timeSeriesGeometry(input: OvernightInput): OvernightGeometry | n
     points,
     ...lineAndArea(points, h),
     gradient: ChartStyle.areaGradient(input.color, { width: w, height: h }),
-    readout: readoutFor(input, y, 'series'),
+    readout: readoutOn('series', input, y),
   };
 }
 
 /** The 15-minute AHI area on a scale from 0 to its peak (at least 1); null when no value is a number. */
 export function miniBarGeometry(input: OvernightInput): OvernightGeometry | null {
   const { values, width: w, height: h } = input;
-  const r = finiteRange(values);
-  if (r.count === 0) return null;
-  const peak = Math.max(r.max, 1);
-  const y = (v: number) => h * (1 - v / peak);
+  const scale = scaleOf('area', values, h);
+  if (!scale) return null;
+  const { y, hi: peak } = scale;
   const grid = [peak, peak / 2, 0].map((v) => ({ y: y(v), label: v.toFixed(0), labelTop: y(v) - kOvernight.gridLabelRise }));
   const points = linePoints(values, w, y);
   return {
@@ -227,6 +257,12 @@ export function miniBarGeometry(input: OvernightInput): OvernightGeometry | null
     points,
     ...lineAndArea(points, h),
     gradient: ChartStyle.areaGradient(input.color, { width: w, height: h }),
-    readout: readoutFor(input, y, 'area'),
+    readout: readoutOn('area', input, y),
   };
+}
+
+/** The chart of a kind, without its read-out. */
+export function overnightGeometry(kind: OvernightKind, input: OvernightInput): OvernightGeometry | null {
+  const base = { ...input, touchIndex: null };
+  return kind === 'series' ? timeSeriesGeometry(base) : miniBarGeometry(base);
 }

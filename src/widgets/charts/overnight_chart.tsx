@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState, type PointerEvent } from 'react
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ChartStyle } from '../chart_style';
-import { kOvernight, timeAtIndex, touchIndexAt, type OvernightGeometry, type OvernightInput } from './overnight';
+import { kOvernight, overnightGeometry, overnightReadout, timeAtIndex, touchIndexAt, type OvernightKind } from './overnight';
 import { SvgLinearGradient, SvgText, hairline, measureAppText, useElementWidth, useSvgId } from './chart_svg';
 
 export interface OvernightChartProps {
@@ -13,8 +13,8 @@ export interface OvernightChartProps {
   unit: string;
   startLabel?: string | null;
   endLabel?: string | null;
-  /** The painter: the time-series line or the 15-minute area. */
-  geometry: (input: OvernightInput) => OvernightGeometry | null;
+  /** The time-series line or the 15-minute area. */
+  kind: OvernightKind;
   /** Height of the box that says there is no data. */
   emptyHeight: number;
   /** Grid lines one device pixel thick instead of 1 px. */
@@ -25,7 +25,7 @@ export interface OvernightChartProps {
 export const kChartHint = '← 탭하면 값 표시 →';
 
 export function OvernightChart(props: OvernightChartProps) {
-  const { values, color, unit, startLabel, endLabel, geometry, emptyHeight, hairlineGrid, testId } = props;
+  const { values, color, unit, startLabel, endLabel, kind, emptyHeight, hairlineGrid, testId } = props;
   const ref = useRef<HTMLDivElement>(null);
   const w = useElementWidth(ref);
   const h = kOvernight.height;
@@ -35,10 +35,18 @@ export function OvernightChart(props: OvernightChartProps) {
   const hasData = values.some(Number.isFinite);
 
   const timeText = touchIndex == null ? null : timeAtIndex(touchIndex, n, startLabel, endLabel);
+  // The chart is laid out once per series and width; a touch only moves the read-out.
   const geo = useMemo(
-    () => (w > 0 && hasData ? geometry({ values, color, width: w, height: h, touchIndex, unit, timeText, measure: measureAppText }) : null),
-    [geometry, values, color, w, h, touchIndex, unit, timeText, hasData],
+    () =>
+      w > 0 && hasData
+        ? overnightGeometry(kind, { values, color, width: w, height: h, touchIndex: null, unit, timeText: null, measure: measureAppText })
+        : null,
+    [kind, values, color, w, h, unit, hasData],
   );
+  const ro =
+    geo && touchIndex != null
+      ? overnightReadout(kind, { values, color, width: w, height: h, touchIndex, unit, timeText, measure: measureAppText })
+      : null;
 
   const touch = useCallback(
     (e: PointerEvent<HTMLDivElement>) => {
@@ -58,7 +66,6 @@ export function OvernightChart(props: OvernightChartProps) {
   }
 
   const grid = hairlineGrid ? hairline() : 1;
-  const ro = geo?.readout;
   return (
     <Box data-testid={testId} sx={{ width: '100%' }}>
       <Box
