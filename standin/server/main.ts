@@ -2,12 +2,15 @@
 import { buildStandinServer } from './app';
 import { demoAccount } from './state';
 import { seedDemoIncompleteNights } from './demo_nights';
+import { seedDemoReports } from './demo_reports';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
 
 // The demo run has two incomplete nights to ask about.
 seedDemoIncompleteNights();
+// And one report of each kind the report page shows differently.
+seedDemoReports();
 const app = await buildStandinServer({ logger: false });
 await app.listen({ port, host });
 console.log(`Quorvane is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);

@@ -10,6 +10,9 @@ import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { seededRandom } from '../../src/utils/seeded_random';
 import { zonedDayAt, zonedParts } from './zone';
+import { buildNightReport, type NightOptions } from './night_report';
+
+export { buildNightReport, reportSeverity, type NightOptions } from './night_report';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -379,13 +382,6 @@ export function recentLogs(board: StandinBoard, now = Date.now()): JsonMap[] {
 // ---------------------------------------------------------------------------
 // Reports
 
-export function reportSeverity(ahi: number): number {
-  if (ahi < 5) return 0;
-  if (ahi < 15) return 1;
-  if (ahi < 30) return 2;
-  return 3;
-}
-
 /** Stores a report and answers its id; the records routes use this for uploads. */
 export function addReport(deviceId: string, userId: number | null, map: JsonMap, reportTimeMs: number): StandinReport {
   const report: StandinReport = { id: state.nextId.report++, deviceId, userId, reportTimeMs, map: { ...map } };
@@ -418,167 +414,6 @@ export function reportDetail(report: StandinReport): JsonMap {
 /** Reports newest first. */
 export function reportsWhere(pick: (r: StandinReport) => boolean): StandinReport[] {
   return state.reports.filter(pick).sort((a, b) => b.reportTimeMs - a.reportTimeMs || b.id - a.id);
-}
-
-
-const round1 = (x: number) => Math.round(x * 10) / 10;
-
-export interface NightOptions {
-  deviceId: string;
-  bedMs: number;
-  wakeMs: number;
-  /** Started and ended with the session button: the session id carries the start time. */
-  buttonSession?: boolean;
-  seed?: number;
-  quality?: string;
-  qualityReason?: string;
-}
-
-/**
- * A plausible night's report map: stages in ~90-minute cycles, vital-sign series,
- * AHI and SpO2 figures, occupancy and posture per 30-s epoch.
- */
-export function buildNightReport(o: NightOptions): JsonMap {
-  const rand = seededRandom(o.seed ?? Math.floor(o.bedMs / 1000));
-  const epochs = Math.max(1, Math.floor((o.wakeMs - o.bedMs) / 30_000));
-  const stages: number[] = [];
-  const solEpochs = 16 + Math.floor(rand() * 30);
-  for (let i = 0; i < solEpochs && stages.length < epochs; i++) stages.push(0);
-  while (stages.length < epochs) {
-    const nrem = 110 + Math.floor(rand() * 40);
-    const rem = 24 + Math.floor(rand() * 24);
-    for (let i = 0; i < nrem && stages.length < epochs; i++) stages.push(1);
-    for (let i = 0; i < rem && stages.length < epochs; i++) stages.push(2);
-    if (rand() < 0.6) {
-      const wake = 2 + Math.floor(rand() * 10);
-      for (let i = 0; i < wake && stages.length < epochs; i++) stages.push(0);
-    }
-  }
-  for (let i = Math.max(0, epochs - 6); i < epochs; i++) stages[i] = 0;
-
-  const count = (code: number) => stages.filter((s) => s === code).length;
-  const wakeE = count(0);
-  const nremE = count(1);
-  const remE = count(2);
-  const nremPct = Math.round((nremE * 100) / epochs);
-  const remPct = Math.round((remE * 100) / epochs);
-  const wakePct = 100 - nremPct - remPct;
-  const tstMin = Math.round((nremE + remE) / 2);
-  const inBedMin = Math.round(epochs / 2);
-  const efficiency = Math.round((tstMin * 100) / inBedMin);
-  const solMin = Math.round(solEpochs / 2);
-  const wasoMin = Math.max(0, Math.round(wakeE / 2) - solMin);
-
-  const baseHr = 54 + rand() * 12;
-  const baseBr = 12.5 + rand() * 3;
-  const minutes = Math.max(1, Math.floor(inBedMin));
-  const hrSeries: number[] = [];
-  const brSeries: number[] = [];
-  const spo2Series: number[] = [];
-  for (let m = 0; m < minutes; m++) {
-    const st = stages[Math.min(stages.length - 1, m * 2)];
-    const lift = st === 0 ? 6 : st === 2 ? 3 : 0;
-    hrSeries.push(round1(baseHr + lift + Math.sin(m / 17) * 2 + (rand() - 0.5) * 2));
-    brSeries.push(round1(baseBr + (st === 0 ? 1.5 : 0) + Math.sin(m / 23) * 0.8 + (rand() - 0.5) * 0.6));
-    spo2Series.push(round1(95.5 + Math.sin(m / 31) * 1.2 - (rand() < 0.04 ? 4 : 0)));
-  }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const sd = (xs: number[]) => Math.sqrt(mean(xs.map((x) => (x - mean(xs)) ** 2)));
-  const meanHr = round1(mean(hrSeries));
-  const meanBr = round1(mean(brSeries));
-  const spo2Mean = Math.round(mean(spo2Series));
-  const spo2Min = Math.round(Math.min(...spo2Series));
-  const ahi = round1(1 + rand() * 16);
-  const slices = Math.max(1, Math.ceil(minutes / 15));
-  const ahi15: number[] = [];
-  for (let i = 0; i < slices; i++) ahi15.push(round1(Math.max(0, ahi + (rand() - 0.5) * ahi)));
-
-  const occupancy: number[] = stages.map((s, i) => (i === 0 ? 2 : i === epochs - 1 ? 4 : s === 0 && rand() < 0.3 ? 3 : 1));
-  const poses: number[] = [];
-  let pose = 0;
-  while (poses.length < epochs) {
-    const run = 60 + Math.floor(rand() * 120);
-    for (let i = 0; i < run && poses.length < epochs; i++) poses.push(pose);
-    pose = [0, 1, 2, 3, 0, 1][Math.floor(rand() * 6)];
-  }
-
-  const score = Math.max(35, Math.min(98, Math.round(efficiency * 0.7 + Math.min(tstMin, 480) / 480 * 30 - ahi * 0.6)));
-  const startSec = Math.floor(o.bedMs / 1000);
-  const sessionId = o.buttonSession ? `ZOLTO-${o.deviceId.slice(-4)}_${startSec}` : `${o.deviceId}_${localDate(o.bedMs - 12 * 3_600_000)}`;
-  const map: JsonMap = {
-    device_id: o.deviceId,
-    session_id: sessionId,
-    version: 2,
-    sleep_score: score,
-    ahi_severity: reportSeverity(ahi),
-    tst_min: tstMin,
-    sleep_efficiency: efficiency,
-    wake_pct: wakePct,
-    nrem_pct: nremPct,
-    rem_pct: remPct,
-    mean_hr: meanHr,
-    mean_br: meanBr,
-    ahi_value: ahi,
-    spo2_mean: spo2Mean,
-    spo2_min: spo2Min,
-    ahi_pending: false,
-    spo2_pending: false,
-    ahi_computed: true,
-    spo2_available: true,
-    ahi_detail: {
-      ahi_raw: round1(ahi * 1.15),
-      ahi_calibrated: ahi,
-      total_events: Math.round((ahi * tstMin) / 60),
-      recording_min: inBedMin,
-    },
-    spo2_detail: { spo2_mean: spo2Mean, spo2_min: spo2Min, t90_pct: round1(rand() * 1.5), odi3_est: round1(ahi * 0.8), n_blocks: slices },
-    hr_detail: {
-      mean_hr: meanHr,
-      min_hr: round1(Math.min(...hrSeries)),
-      max_hr: round1(Math.max(...hrSeries)),
-      std_hr: round1(sd(hrSeries)),
-      resting_hr: round1(baseHr),
-      total_epochs: epochs,
-    },
-    br_detail: {
-      mean_br: meanBr,
-      min_br: round1(Math.min(...brSeries)),
-      max_br: round1(Math.max(...brSeries)),
-      std_br: round1(sd(brSeries)),
-    },
-    stages_detail: {
-      tst_min: tstMin,
-      wake_min: Math.round(wakeE / 2),
-      nrem_min: Math.round(nremE / 2),
-      rem_min: Math.round(remE / 2),
-      sol_min: solMin,
-      waso_min: wasoMin,
-    },
-    hypnogram_stages: stages,
-    hr_timeseries: hrSeries,
-    br_timeseries: brSeries,
-    spo2_timeseries: spo2Series,
-    ahi_15min: ahi15,
-    occupancy_states: occupancy,
-    pose_states: poses,
-    night_bedtime: localHm(o.bedMs),
-    night_waketime: localHm(o.wakeMs),
-    night_date: localDate(o.bedMs - 12 * 3_600_000),
-    signal_quality: 70 + Math.floor(rand() * 28),
-    hrv: { rmssd: round1(28 + rand() * 30), sdnn: round1(35 + rand() * 30) },
-    risk_assessment: { level: ahi >= 15 ? 'moderate' : ahi >= 5 ? 'mild' : 'low' },
-    staging_degenerate: false,
-    button_session: o.buttonSession === true,
-    quality: o.quality ?? 'ok',
-    quality_reason: o.qualityReason ?? '',
-    outdated: false,
-    tavo_confirmed: 1,
-  };
-  if (o.buttonSession) {
-    map.session_start = localDateTime(o.bedMs);
-    map.session_end = localDateTime(o.wakeMs);
-  }
-  return map;
 }
 
 /** Adds a generated night for a board and its current owner. */
@@ -622,6 +457,22 @@ export function createUser(fields: NewUserFields): StandinUser {
   return newUser(fields);
 }
 
+// ---------------------------------------------------------------------------
+// The simulated boards (standin/boards) keep the presence of the board of the same id.
+
+export interface BoardHooks {
+  /** A board entered the state: seeded, claimed or added by a test. */
+  created(board: StandinBoard): void;
+  /** The state is about to be seeded afresh. */
+  reset(): void;
+}
+
+let boardHooks: BoardHooks | null = null;
+
+export function setBoardHooks(hooks: BoardHooks | null): void {
+  boardHooks = hooks;
+}
+
 export function newBoard(deviceId: string, fields: Partial<StandinBoard> = {}): StandinBoard {
   const board: StandinBoard = {
     deviceId,
@@ -643,6 +494,7 @@ export function newBoard(deviceId: string, fields: Partial<StandinBoard> = {}): 
     logs: fields.logs ?? [],
   };
   state.boards.set(deviceId, board);
+  boardHooks?.created(board);
   return board;
 }
 
@@ -678,6 +530,7 @@ function seedNights(board: StandinBoard, userId: number | null, seed: number, ni
 /** Seeds the state afresh: accounts, boards, shares, two weeks of nights, logs, notices. */
 export function resetState(): void {
   Object.assign(state, emptyState());
+  boardHooks?.reset();
   const now = Date.now();
   const day = 86_400_000;
 
