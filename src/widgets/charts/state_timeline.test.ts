@@ -22,7 +22,7 @@ describe('counts and texts', () => {
 
   it('leaves out hidden codes and epochs without data', () => {
     expect(countStates([4, 4, 0, 0, -1], [4])).toEqual({ byCode: [{ code: 0, count: 2 }], legend: [{ code: 0, count: 2 }], total: 2 });
-    expect(countStates([-1, -1]).total).toBe(0);
+    expect(countStates([-1, -1, NaN]).total).toBe(0);
   });
 
   it('orders the bar by code and the legend by count, equal counts by code', () => {
@@ -49,6 +49,7 @@ describe('counts and texts', () => {
   it('draws and names a code beyond the lists in slate and "?"', () => {
     expect(stateColor(COLORS, 7)).toBe('#94A3B8');
     expect(stateColor(COLORS, -1)).toBe('#94A3B8');
+    expect(stateColor(COLORS, 1.5)).toBe('#94A3B8');
     expect(stateLabel(['빈방'], 7)).toBe('?');
     expect(stateLabel(['빈방'], 0)).toBe('빈방');
   });

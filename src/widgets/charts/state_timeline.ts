@@ -23,13 +23,18 @@ export const kTimeline = {
   endText: '종료 ◀',
 } as const;
 
+const hasEntry = (list: readonly unknown[], code: number) => Number.isInteger(code) && code >= 0 && code < list.length;
+
 export function stateColor(colors: readonly string[], code: number): string {
-  return code >= 0 && code < colors.length ? colors[code] : kTimeline.noColor;
+  return hasEntry(colors, code) ? colors[code] : kTimeline.noColor;
 }
 
 export function stateLabel(labels: readonly string[], code: number): string {
-  return code >= 0 && code < labels.length ? labels[code] : kTimeline.noLabel;
+  return hasEntry(labels, code) ? labels[code] : kTimeline.noLabel;
 }
+
+/** A negative code is an epoch without data; so is anything that is not a number. */
+const noData = (v: number) => !(v >= 0);
 
 /** A duration in whole minutes: "42m" under an hour, else "1h 30m". */
 export function durText(seconds: number): string {
@@ -51,12 +56,12 @@ export interface StateCounts {
   readonly total: number;
 }
 
-/** Epochs per code, leaving out codes below 0 (no data) and hidden codes. */
+/** Epochs per code, leaving out epochs without data and hidden codes. */
 export function countStates(values: readonly number[], hidden: readonly number[] = []): StateCounts {
   const counts = new Map<number, number>();
   const skip = new Set(hidden);
   for (const v of values) {
-    if (v < 0 || skip.has(v)) continue;
+    if (noData(v) || skip.has(v)) continue;
     counts.set(v, (counts.get(v) ?? 0) + 1);
   }
   const byCode = [...counts].map(([code, count]) => ({ code, count })).sort((a, b) => a.code - b.code);
@@ -147,7 +152,7 @@ export function bandGeometry(input: BandInput): BandGeometry {
   };
   for (let i = 0; i < n; i++) {
     const v = values[i];
-    if (v < 0 || hidden.has(v)) {
+    if (noData(v) || hidden.has(v)) {
       flush();
       continue;
     }
