@@ -11,6 +11,7 @@ import { recordsState } from '../../standin/server/records_state';
 import { seededBoards } from '../../standin/server/state';
 import { useDemoSession } from '../test_support/demo_session';
 import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
+import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
 import {
   _mmss,
   ApneaLearnControls,
@@ -46,7 +47,6 @@ useDemoSession(standin, {
 });
 
 const marks = () => SessionMarkService.instance;
-const realSetTimeout = globalThis.setTimeout;
 
 beforeEach(() => {
   messageQueue.clear();
@@ -56,34 +56,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Polls with the real clock until `check` passes (the posts travel over real sockets). */
-async function until(check: () => unknown, ms = 4000): Promise<void> {
-  const end = performance.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (performance.now() > end) throw e;
-    }
-    await act(async () => {
-      await new Promise((r) => realSetTimeout(r, 10));
-    });
-  }
-}
 
-/** Ticks of the countdown, one second each. */
-async function tick(n = 1): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
-    });
-  }
-}
 
-function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-}
 
 /** What reached the server: mark types and capture requests, in order. */
 function calls(): string[] {
@@ -174,7 +148,7 @@ describe('empty-room learning', () => {
   ])('_mmss(%d) is %s', (s, want) => expect(_mmss(s)).toBe(want));
 
   it('counts down from 1:00, stores the end mark at the 60th tick and lights the badge', async () => {
-    fakeClock();
+    fakeCountdownClock();
     render(<EmptyRoomLearnControls deviceId={DEV} />);
     fireEvent.click(screen.getByText('빈방 학습'));
     expect(badge()).toBeNull();
@@ -193,7 +167,7 @@ describe('empty-room learning', () => {
   });
 
   it('"중단" half-way writes no end mark and leaves the badge; collapsing does not stop a run', async () => {
-    fakeClock();
+    fakeCountdownClock();
     render(<EmptyRoomLearnControls deviceId={DEV} />);
     fireEvent.click(screen.getByText('빈방 학습'));
     fireEvent.click(screen.getByText('빈방 1분 학습 시작'));
@@ -216,7 +190,7 @@ describe('empty-room learning', () => {
   });
 
   it('removed from the screen mid-run: the countdown stops without an end mark', async () => {
-    fakeClock();
+    fakeCountdownClock();
     const view = render(<EmptyRoomLearnControls deviceId={DEV} />);
     fireEvent.click(screen.getByText('빈방 학습'));
     fireEvent.click(screen.getByText('빈방 1분 학습 시작'));
@@ -224,7 +198,7 @@ describe('empty-room learning', () => {
     await tick(10);
     view.unmount();
     await tick(60);
-    await act(async () => new Promise((r) => realSetTimeout(r, 50)));
+    await settle(50);
     expect(calls()).toEqual(['mark empty_start', 'calib empty 60']);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -232,7 +206,7 @@ describe('empty-room learning', () => {
 
 describe('apnea learning', () => {
   it('breathes 40 s, then holds 40 s: four marks, two capture requests, the badge through the hold pair', async () => {
-    fakeClock();
+    fakeCountdownClock();
     render(<ApneaLearnControls deviceId={DEV} />);
     fireEvent.click(screen.getByText('무호흡 학습'));
     expect(screen.getByText('침대에 누워 1m 거리에서 진행합니다. ①40초 편하게 호흡 → ②40초 숨 참기.')).toBeTruthy();
@@ -256,7 +230,7 @@ describe('apnea learning', () => {
   });
 
   it('"중단" in the hold phase writes no hold end and lights nothing', async () => {
-    fakeClock();
+    fakeCountdownClock();
     render(<ApneaLearnControls deviceId={DEV} />);
     fireEvent.click(screen.getByText('무호흡 학습'));
     fireEvent.click(screen.getByText('무호흡 학습 시작 (40초×2)'));

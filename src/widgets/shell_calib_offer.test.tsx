@@ -12,6 +12,7 @@ import { boardCalib, setBoardCalib } from '../../standin/server/routes/calib';
 import { adminAccount, newBoard, seededBoards, state, userByName } from '../../standin/server/state';
 import { useDemoSession } from '../test_support/demo_session';
 import { useStandinServer } from '../test_support/standin_harness';
+import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
 import { _calibSnoozeUntil, calibDisplayName, checkCalibNeeded, resetCalibOfferForTests } from './shell_calib_offer';
 
 // The DOM tests' web transform rewrites `new URL(…, import.meta.url)` into a page address,
@@ -41,7 +42,6 @@ useDemoSession(standin, {
   afterLogin: () => SessionMarkService.instance.ensureOpen(),
 });
 
-const realSetTimeout = globalThis.setTimeout;
 const shell = { current: true as boolean | null };
 
 beforeEach(() => {
@@ -57,28 +57,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function until(check: () => unknown, ms = 4000): Promise<void> {
-  const end = performance.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (performance.now() > end) throw e;
-    }
-    await act(async () => {
-      await new Promise((r) => realSetTimeout(r, 10));
-    });
-  }
-}
 
-async function tick(n = 1): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
-    });
-  }
-}
 
 function calls(): string[] {
   return loggedRequests().map((r) => {
@@ -195,7 +174,7 @@ describe('which boards are offered', () => {
 
 describe('the capture', () => {
   it('counts 60 down, marks start and end, and sets the calibrated flag from "has_own"', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    fakeCountdownClock();
     const p = check();
     await until(() => expect(screen.getByText('1분 빈방 보정 시작')).toBeTruthy());
     fireEvent.click(screen.getByText('1분 빈방 보정 시작'));
@@ -216,7 +195,7 @@ describe('the capture', () => {
   });
 
   it('"백그라운드로 진행" at 45 s left: the check ends, and the end mark and flag still come 45 s later', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    fakeCountdownClock();
     const p = check();
     await until(() => expect(screen.getByText('1분 빈방 보정 시작')).toBeTruthy());
     fireEvent.click(screen.getByText('1분 빈방 보정 시작'));
@@ -236,7 +215,7 @@ describe('the capture', () => {
   });
 
   it('leaves the flag unset when the server does not report a baseline of its own', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    fakeCountdownClock();
     const p = check();
     await until(() => expect(screen.getByText('1분 빈방 보정 시작')).toBeTruthy());
     fireEvent.click(screen.getByText('1분 빈방 보정 시작'));
@@ -247,7 +226,7 @@ describe('the capture', () => {
     await tick(60);
     await until(() => expect(screen.getByText('빈방 보정 완료')).toBeTruthy());
     await until(() => expect(calls()).toContain(`status ${DEV}`));
-    await act(async () => new Promise((r) => realSetTimeout(r, 50)));
+    await settle(50);
     expect(await CalibService.instance.isCalibrated(DEV)).toBe(false);
     fireEvent.click(screen.getByText('완료'));
     await p;
