@@ -1,5 +1,5 @@
 // HTTP requests as the app needs them: one text request with its own time-out,
-// and a streamed GET for downloads. Failures are `HttpError`s whose message names
+// a streamed GET for downloads and a streamed upload. Failures are `HttpError`s whose message names
 // their kind in the words the app's error texts look for.
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
@@ -43,10 +43,27 @@ export interface HttpStreamResponse {
   cancel(): void;
 }
 
+export interface HttpUploadRequest {
+  method: 'POST' | 'PUT';
+  url: string;
+  headers?: Record<string, string>;
+  /** The body's length in bytes, announced as its Content-Length; the body must give exactly this many. */
+  length: number;
+  /** The body in chunks, read once while the request goes out (a large file need not be in memory). */
+  body: AsyncIterable<Uint8Array>;
+  /** From the start of the request to the complete reply; absent means none. */
+  timeoutMs?: number;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** A GET that completes when the response headers are in. */
   stream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
+  /**
+   * A request whose body is streamed from `body`; answers the reply as `send` does. A body
+   * that fails, or gives another length than announced, fails the request.
+   */
+  upload?(request: HttpUploadRequest): Promise<HttpResponse>;
 }
 
 export interface HttpClientOptions {

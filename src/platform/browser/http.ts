@@ -11,6 +11,7 @@ import {
   type HttpResponse,
   type HttpStreamRequest,
   type HttpStreamResponse,
+  type HttpUploadRequest,
 } from '../http';
 
 function headersOf(h: Headers): Record<string, string> {
@@ -45,6 +46,45 @@ class FetchClient implements HttpClient {
         method: request.method,
         headers: request.headers ?? {},
         body: request.body,
+        signal: controller.signal,
+        cache: 'no-store',
+        redirect: 'follow',
+      });
+      const body = await res.text();
+      return { status: res.status, headers: headersOf(res.headers), body };
+    } catch (err) {
+      throw fetchFailure(err, timedOut);
+    } finally {
+      limit.stop();
+    }
+  }
+
+  // A page streams a request body only over HTTP/2 and newer; the chunks go into a Blob
+  // instead, which the browser may keep on disk, and fetch sends it with its length.
+  async upload(request: HttpUploadRequest): Promise<HttpResponse> {
+    const parts: BlobPart[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of request.body) {
+        parts.push(chunk as Uint8Array<ArrayBuffer>);
+        size += chunk.length;
+      }
+    } catch (err) {
+      throw new HttpError('other', `upload body: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (size !== request.length) throw new HttpError('other', `upload body of ${size} bytes, ${request.length} announced`);
+    const controller = new AbortController();
+    let timedOut: HttpError | null = null;
+    const limit = timeLimit(request.timeoutMs, (ms) => {
+      timedOut = new HttpError('timeout', `no complete reply within ${ms} ms`);
+      controller.abort(timedOut);
+    });
+    limit.start();
+    try {
+      const res = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers ?? {},
+        body: new Blob(parts),
         signal: controller.signal,
         cache: 'no-store',
         redirect: 'follow',

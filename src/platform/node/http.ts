@@ -16,6 +16,7 @@ import {
   type HttpResponse,
   type HttpStreamRequest,
   type HttpStreamResponse,
+  type HttpUploadRequest,
 } from '../http';
 
 const hostLookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA', 'EAI_ADDRFAMILY']);
@@ -113,7 +114,14 @@ class NodeHttpClient implements HttpClient {
     });
   }
 
-  private start(method: string, url: string, headers: Record<string, string>, body: string | undefined): Started {
+  /** With `streamedLength` the body is written by the caller, who ends the request. */
+  private start(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    streamedLength?: number,
+  ): Started {
     let target: URL;
     try {
       target = new URL(url);
@@ -125,7 +133,9 @@ class NodeHttpClient implements HttpClient {
     const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
     const outHeaders: Record<string, string> = { ...headers };
     const hasLength = Object.keys(outHeaders).some((k) => k.toLowerCase() === 'content-length');
-    if (!hasLength && (payload !== undefined || method === 'POST' || method === 'PUT' || method === 'PATCH')) {
+    if (!hasLength && streamedLength !== undefined) {
+      outHeaders['Content-Length'] = String(streamedLength);
+    } else if (!hasLength && (payload !== undefined || method === 'POST' || method === 'PUT' || method === 'PATCH')) {
       outHeaders['Content-Length'] = String(payload?.length ?? 0);
     }
     const lib = secure ? https : http;
@@ -167,7 +177,7 @@ class NodeHttpClient implements HttpClient {
       });
     }
 
-    req.end(payload);
+    if (streamedLength === undefined) req.end(payload);
     return { req, response, fail, failed: () => failure };
   }
 
@@ -176,23 +186,46 @@ class NodeHttpClient implements HttpClient {
     const limit = timeLimit(request.timeoutMs, (ms) => started.fail(new HttpError('timeout', `no complete reply within ${ms} ms`)));
     limit.start();
     try {
-      const res = await started.response;
-      const body = await new Promise<Buffer>((resolve, reject) => {
-        const chunks: Buffer[] = [];
-        const onFail = (err: unknown) => reject(started.failed() ?? toHttpError(err));
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
-        res.on('error', onFail);
-        res.on('aborted', () => onFail(new HttpError('socket', 'Connection closed before the reply was complete')));
-        started.req.on('close', () => {
-          const f = started.failed();
-          if (f) reject(f);
-        });
-      });
-      return { status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: body.toString('utf8') };
+      return await this.reply(started);
     } finally {
       limit.stop();
     }
+  }
+
+  async upload(request: HttpUploadRequest): Promise<HttpResponse> {
+    const started = this.start(request.method, request.url, request.headers ?? {}, undefined, request.length);
+    const limit = timeLimit(request.timeoutMs, (ms) => started.fail(new HttpError('timeout', `no complete reply within ${ms} ms`)));
+    limit.start();
+    const writing = { stop: false, done: false };
+    void writeBody(started, request.body, request.length, writing);
+    try {
+      return await this.reply(started);
+    } finally {
+      limit.stop();
+      // A reply that came before the whole body (a refusal) ends the upload.
+      if (!writing.done) {
+        writing.stop = true;
+        started.req.destroy();
+      }
+    }
+  }
+
+  /** The whole reply of a started request. */
+  private async reply(started: Started): Promise<HttpResponse> {
+    const res = await started.response;
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const onFail = (err: unknown) => reject(started.failed() ?? toHttpError(err));
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('error', onFail);
+      res.on('aborted', () => onFail(new HttpError('socket', 'Connection closed before the reply was complete')));
+      started.req.on('close', () => {
+        const f = started.failed();
+        if (f) reject(f);
+      });
+    });
+    return { status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: body.toString('utf8') };
   }
 
   async stream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
@@ -241,6 +274,61 @@ class NodeHttpClient implements HttpClient {
         started.req.destroy();
       },
     };
+  }
+}
+
+/**
+ * Writes a streamed body, waiting for the socket to drain whenever it is full, so no more
+ * than a chunk or two is held; a body that fails or has another length fails the request.
+ * The chunk that completes the length goes out only once the body has ended, so a server
+ * never sees a whole request of a body that turns out longer.
+ */
+async function writeBody(
+  started: Started,
+  body: AsyncIterable<Uint8Array>,
+  length: number,
+  writing: { stop: boolean; done: boolean },
+): Promise<void> {
+  const { req } = started;
+  const write = async (chunk: Uint8Array) => {
+    if (req.write(chunk)) return;
+    await new Promise<void>((resolve) => {
+      const go = () => {
+        req.off('drain', go);
+        req.off('close', go);
+        resolve();
+      };
+      req.on('drain', go);
+      req.on('close', go);
+    });
+  };
+  const chunks = body[Symbol.asyncIterator]();
+  let sent = 0;
+  let last: Uint8Array | null = null;
+  let ended = false;
+  try {
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      if (started.failed() || writing.stop) return;
+      const chunk = next.value;
+      sent += chunk.length;
+      if (sent > length) throw new HttpError('other', `upload body longer than its ${length} bytes`);
+      if (sent === length) last = chunk;
+      else await write(chunk);
+    }
+    if (started.failed() || writing.stop) return;
+    if (sent !== length) throw new HttpError('other', `upload body of ${sent} bytes, ${length} announced`);
+    writing.done = true;
+    if (last) req.write(last);
+    req.end();
+  } catch (err) {
+    started.fail(err instanceof HttpError ? err : new HttpError('other', `upload body: ${err instanceof Error ? err.message : String(err)}`));
+  } finally {
+    if (!ended) await chunks.return?.().catch(() => {});
   }
 }
 

@@ -33,7 +33,7 @@ function post(body: Buffer, headers: Record<string, string> = {}) {
   return fetch(origin + NPZ_UPLOAD, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', 'X-Device-Mac': '3fa2', 'X-Source': 'app_bt_classic_fallback', ...headers },
-    body,
+    body: new Uint8Array(body),
   });
 }
 
