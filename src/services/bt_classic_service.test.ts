@@ -133,7 +133,7 @@ describe('transfers against the stand-in server', () => {
   });
 
   it('pushes the server\'s package to a board over a chunked link, and the board checks its digest', async () => {
-    const rig = installSerialRig({ dir, files: nodeFiles(dir), http: nodeHttp() });
+    const rig = installSerialRig({ files: nodeFiles(dir), http: nodeHttp() });
     const board = rig.radio.addSimpleBoard('ZOLTO-3fa2', { knobs: { link: { boardChunkSize: 1, phoneChunkSize: 700 } } });
     rig.radio.bondWith('ZOLTO-3fa2');
     const state = serialFilesState(standin.app);
@@ -145,7 +145,7 @@ describe('transfers against the stand-in server', () => {
   });
 
   it('refuses a board on the server\'s protected-board list', async () => {
-    const rig = installSerialRig({ dir, files: nodeFiles(dir), http: nodeHttp() });
+    const rig = installSerialRig({ files: nodeFiles(dir), http: nodeHttp() });
     const board = rig.radio.addSimpleBoard('ZOLTO-3fa2');
     serialFilesState(standin.app).nootaMacs = [board.address.toLowerCase()];
     const result = await rig.service.pushOtaOverBtResumable(board.address, () => {});
@@ -154,7 +154,7 @@ describe('transfers against the stand-in server', () => {
   });
 
   it('receives a night\'s raw data into the temporary directory and the server stores the same bytes', async () => {
-    const rig = installSerialRig({ dir, files: nodeFiles(dir), http: nodeHttp() });
+    const rig = installSerialRig({ files: nodeFiles(dir), http: nodeHttp() });
     const board = rig.radio.addSimpleBoard('ZOLTO-3fa2', { rawData: true });
     board.knobs.npz.size = 300_000;
     board.knobs.npz.startDelayMs = 50;

@@ -14,7 +14,6 @@ import {
   type HttpUploadRequest,
 } from '../../platform/http';
 import { setPlatform, type Platform } from '../../platform/index';
-import { nodePlatform } from '../../platform/node/index';
 import type { BtClassic, SerialConnection } from '../../platform/bt_classic';
 import { simBtClassic, type SimBtClassic } from '../../platform/sim/bt_classic';
 import { SerialRadio } from '../../../standin/boards/serial_radio';
@@ -116,9 +115,9 @@ export interface SerialRig {
 }
 
 export interface SerialRigOptions {
-  /** Directory of the Node platform's other parts (default: a name that is never created). */
-  dir?: string;
+  /** Default: files in memory. */
   files?: Files;
+  /** Default: a `ScriptedHttp` with no routes. */
   http?: HttpPlatform;
   radio?: SerialRadio;
 }
@@ -144,9 +143,9 @@ export function installSerialRig(options: SerialRigOptions = {}): SerialRig {
       return conn;
     },
   };
-  const base = nodePlatform({ dir: options.dir ?? '/nonexistent-serial-rig' });
   const files = options.files ?? new MemoryFiles();
-  const platform: Platform = { ...base, files, http: options.http ?? base.http, btClassic: recording };
+  // The serial link uses nothing else of the platform; the rest stays out, in Node and jsdom alike.
+  const platform = { files, http: options.http ?? new ScriptedHttp(), btClassic: recording } as Partial<Platform> as Platform;
   setPlatform(platform);
   BtClassicService.resetForTests();
   return { platform, radio, bt, files, service: BtClassicService.instance, writes };
