@@ -11,6 +11,7 @@ import { pagesRoutes } from './pages';
 import { recordsRoutes } from './records';
 import { serialFilesRoutes } from './serial_files';
 import { calibRoutes } from './calib';
+import { radioRoutes } from './radio';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void> | void;
 
@@ -18,6 +19,7 @@ export const routeModules: RouteModule[] = [
   // First, so that its request log and scripted replies see every route.
   testControlRoutes,
   liveRoutes,
+  radioRoutes,
   accountRoutes,
   deviceRoutes,
   reportRoutes,

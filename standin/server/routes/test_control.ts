@@ -37,6 +37,11 @@ export function enableTestControl(): void {
   enabled = true;
 }
 
+/** Whether the test prefix is open (route modules with controls of their own check it). */
+export function testControlEnabled(): boolean {
+  return enabled;
+}
+
 export function disableTestControl(): void {
   enabled = false;
   clearTestControl();
