@@ -42,6 +42,19 @@ export function serverHost(): string {
   return serverOrigin().replace(/^[a-z]+:\/\//, '');
 }
 
+export type RadioKind = 'sim' | 'web-bluetooth';
+
+/**
+ * The phone's radio: the stand-in's simulated boards for the local run (a build without a
+ * server origin of its own, served by the stand-in), Web Bluetooth otherwise; VITE_RADIO
+ * ("sim" or "web-bluetooth") chooses either way.
+ */
+export function radioKind(): RadioKind {
+  const v = setting('VITE_RADIO');
+  if (v === 'sim' || v === 'web-bluetooth') return v;
+  return setting('VITE_SERVER_ORIGIN') ? 'web-bluetooth' : 'sim';
+}
+
 /** Kakao native app key: 32 lower-case hexadecimal digits. */
 export function kakaoNativeAppKey(): string {
   return setting('VITE_KAKAO_NATIVE_APP_KEY') ?? '0123456789abcdef0123456789abcdef';

@@ -1,6 +1,7 @@
 // `npm start`: the stand-in server with the built app and the simulated boards.
 import { buildStandinServer } from './app';
-import { demoAccount } from './state';
+import { demoAccount, seededBoards } from './state';
+import { simBoards } from '../boards/index';
 import { seedDemoIncompleteNights } from './demo_nights';
 import { seedDemoReports } from './demo_reports';
 
@@ -15,3 +16,7 @@ const app = await buildStandinServer({ logger: false });
 await app.listen({ port, host });
 console.log(`Quorvane is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
 console.log(`Demo login: ${demoAccount.username} / ${demoAccount.password}`);
+// The demo account's own board and the one shared with it are beside the phone.
+const nearPhone = [seededBoards.demoBedroom, seededBoards.sharedParents];
+for (const id of nearPhone) simBoards.ensure(id).configure({ nearPhone: true });
+console.log(`Simulated boards near the phone (BLE): ${nearPhone.join(', ')}`);

@@ -15,18 +15,21 @@ import { RecordingInstaller } from '../recording/package_installer';
 import { browserUrlLauncher } from './url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
-import { unavailableBle } from '../ble';
+import { radioKind, socketOrigin } from '../../config';
+import { socketRadio } from '../sim/socket_radio';
+import { webBluetoothCentral } from './web_bluetooth';
 import { webSerialBtClassic } from './web_serial';
 
 export function browserPlatform(): Platform {
   // A page installs no packages: the stand-in records what it was handed.
   const installer = new RecordingInstaller();
+  const webSocket = browserWebSocket();
   return {
     info: browserPackageInfo(),
     files: browserFiles(),
     http: browserHttp(),
     secureStorage: browserSecureStorage({ openNow: true }),
-    webSocket: browserWebSocket(),
+    webSocket,
     // A page has no push service of the phone's kind; messages are delivered by hand.
     push: new RecordingPush(),
     localNotifications: browserNotifications(),
@@ -38,7 +41,8 @@ export function browserPlatform(): Platform {
     // No Kakao SDK and no foreground service in a page: their stand-ins record what is asked.
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),
-    ble: unavailableBle('BLE is unavailable in this page'),
+    // Run locally, the stand-in's simulated boards over its radio socket (opened on first use).
+    ble: radioKind() === 'sim' ? socketRadio(socketOrigin(), webSocket).ble : webBluetoothCentral(),
     btClassic: webSerialBtClassic(),
   };
 }

@@ -14,7 +14,7 @@ import { nodePaths } from './paths';
 import { RecordingUrlLauncher } from '../recording/url_launcher';
 import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
-import { unavailableBle } from '../ble';
+import { unavailableBle, type BleCentral } from '../ble';
 import { unavailableBtClassic } from '../bt_classic';
 
 export interface NodePlatformOptions {
@@ -22,6 +22,8 @@ export interface NodePlatformOptions {
   dir: string;
   version?: string;
   buildNumber?: string;
+  /** The BLE central, e.g. `inProcessRadio().ble` over the simulated boards of this process. */
+  ble?: BleCentral;
 }
 
 export function nodePlatform(options: NodePlatformOptions): Platform {
@@ -42,7 +44,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),
     // Simulated boards replace this where a test needs them.
-    ble: unavailableBle('BLE is unavailable here: no simulated boards installed'),
+    ble: options.ble ?? unavailableBle('BLE is unavailable here: no simulated boards installed'),
     btClassic: unavailableBtClassic('Bluetooth Classic is unavailable here: no simulated boards installed'),
   };
 }
