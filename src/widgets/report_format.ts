@@ -335,14 +335,23 @@ export interface TimelineSpec {
   title: string;
   icon: 'walk' | 'lying';
   text: string;
-  labels: string[];
-  colors: string[];
+  labels: readonly string[];
+  colors: readonly string[];
   values: readonly number[];
-  markStates: number[];
-  hidden: number[];
+  markStates: readonly number[];
+  hidden: readonly number[];
   markAllTransitions: boolean;
   buttonMarks?: Record<string, unknown>;
 }
+
+// Fixed lists, so the timelines see the same ones on every drawing.
+const kOccupancyLabels = ['빈방', '정지', '입실', '움직임', '이석'] as const;
+const kOccupancyColors = ['#64748B', '#3B82F6', '#22C55E', '#F59E0B', '#EF4444'] as const;
+const kOccupancyMarks = [2, 4] as const;
+const kPoseLabels = ['앙와위(천장)', '좌측위', '우측위', '복와위(엎드림)', '미상'] as const;
+const kPoseColors = ['#3B82F6', '#2DD4BF', '#A855F7', '#F59E0B', '#64748B'] as const;
+const kPoseHidden = [4] as const;
+const kNone: readonly number[] = [];
 
 export function occupancyTimeline(report: SleepReport): TimelineSpec | null {
   const values = report.occupancyStates;
@@ -351,11 +360,11 @@ export function occupancyTimeline(report: SleepReport): TimelineSpec | null {
     title: '재실 · 모션 타임라인',
     icon: 'walk',
     text: '언제 입실→움직임→이석했는지 시간축으로. ▼입실 ▲이석, │측정 버튼(시작/종료). 아래는 상태별 점유 시간·비율.',
-    labels: ['빈방', '정지', '입실', '움직임', '이석'],
-    colors: ['#64748B', '#3B82F6', '#22C55E', '#F59E0B', '#EF4444'],
+    labels: kOccupancyLabels,
+    colors: kOccupancyColors,
     values,
-    markStates: [2, 4],
-    hidden: [],
+    markStates: kOccupancyMarks,
+    hidden: kNone,
     markAllTransitions: true,
     buttonMarks: report.buttonMarks,
   };
@@ -368,11 +377,11 @@ export function postureTimeline(report: SleepReport): TimelineSpec | null {
     title: '수면 자세 (Pose)',
     icon: 'lying',
     text: '⚠ 베타(1박 라벨검증 전) · 밤새 자세 변화. 아래는 자세별 시간·비율(체위성 무호흡 참고).',
-    labels: ['앙와위(천장)', '좌측위', '우측위', '복와위(엎드림)', '미상'],
-    colors: ['#3B82F6', '#2DD4BF', '#A855F7', '#F59E0B', '#64748B'],
+    labels: kPoseLabels,
+    colors: kPoseColors,
     values,
-    markStates: [],
-    hidden: [4],
+    markStates: kNone,
+    hidden: kPoseHidden,
     markAllTransitions: false,
   };
 }
