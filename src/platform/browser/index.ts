@@ -24,6 +24,9 @@ export function browserPlatform(): Platform {
   // A page installs no packages: the stand-in records what it was handed.
   const installer = new RecordingInstaller();
   const webSocket = browserWebSocket();
+  // Run locally, the stand-in's simulated boards over its radio socket (opened on first use);
+  // other link kinds take their channel of the same socket from `simRadio.radio`.
+  const simRadio = radioKind() === 'sim' ? socketRadio(socketOrigin(), webSocket) : null;
   return {
     info: browserPackageInfo(),
     files: browserFiles(),
@@ -41,8 +44,7 @@ export function browserPlatform(): Platform {
     // No Kakao SDK and no foreground service in a page: their stand-ins record what is asked.
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),
-    // Run locally, the stand-in's simulated boards over its radio socket (opened on first use).
-    ble: radioKind() === 'sim' ? socketRadio(socketOrigin(), webSocket).ble : webBluetoothCentral(),
+    ble: simRadio?.ble ?? webBluetoothCentral(),
     btClassic: webSerialBtClassic(),
   };
 }
