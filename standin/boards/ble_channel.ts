@@ -1,6 +1,7 @@
 // The "ble" channel of the radio socket: one phone's BLE central as the boards meet it.
-// It scans (every board near the phone and powered advertises at its interval; each
-// event is the latest result of every board heard since the scan began), and holds the
+// It scans (every board near the phone and powered advertises at its interval, and the
+// scan takes each new advertisement; each event is the latest result of every board heard
+// since the scan began), and holds the
 // phone's GATT links to boards, answering each request once.
 import { BleError, isBleError, type BleErrorCode } from '../../src/platform/ble';
 import {
@@ -37,7 +38,8 @@ export class BleChannelSession implements RadioChannelHandler {
   private _scanEnd: ReturnType<typeof setTimeout> | null = null;
   private _scanFilter: string[] = [];
   private _results = new Map<string, WireScanResult>();
-  private readonly _nextAdvAt = new Map<string, number>();
+  /** When the advertisement each board had on the air was last taken. */
+  private readonly _heardAt = new Map<string, number>();
   private readonly _offAdapter: () => void;
 
   constructor(
@@ -194,7 +196,7 @@ export class BleChannelSession implements RadioChannelHandler {
     this._stopScan();
     this._scanFilter = withServices.map((u) => u.toLowerCase());
     this._results = new Map();
-    this._nextAdvAt.clear();
+    this._heardAt.clear();
     this._scanTimer = unref(setInterval(() => this._scanTick(), kScanTickMs));
     this._scanEnd = unref(setTimeout(() => this._stopScan(), timeoutMs));
     this._scanTick();
@@ -211,14 +213,10 @@ export class BleChannelSession implements RadioChannelHandler {
     const now = Date.now();
     let heard = false;
     for (const board of this._registry.all()) {
-      const due = this._nextAdvAt.get(board.address) ?? now;
-      if (due > now) continue;
-      const adv = board.advertise(now);
-      if (!adv) {
-        this._nextAdvAt.delete(board.address);
-        continue;
-      }
-      this._nextAdvAt.set(board.address, now + Math.max(kScanTickMs, board.knobs.advIntervalMs));
+      const air = board.onAir(now);
+      if (!air || this._heardAt.get(board.address) === air.at) continue;
+      this._heardAt.set(board.address, air.at);
+      const adv = air.adv;
       if (this._scanFilter.length > 0 && !adv.serviceUuids.some((u) => this._scanFilter.includes(u.toLowerCase()))) continue;
       this._results.set(board.address, {
         device: board.address,

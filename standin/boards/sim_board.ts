@@ -219,6 +219,7 @@ export class SimBoard {
 
   private _seq = 0;
   private _advCount = 0;
+  private _onAir: { at: number; adv: BoardAdvertisement } | null = null;
   private _rebootUntil: number | null = null;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _push = new WatchdogAssembly();
@@ -383,6 +384,20 @@ export class SimBoard {
     if (charId.startsWith('200')) return encodeLiveValue(charId as LiveValueId, this.live(now));
     const parts = this.reportParts();
     return parts?.[charId as ReportPartId] ?? new Uint8Array(0);
+  }
+
+  /**
+   * What the board has on the air now: a new advertisement once its interval has passed
+   * since the last, the same one until then (every phone scanning hears the same); null
+   * when the phone cannot hear the board.
+   */
+  onAir(now = Date.now()): { at: number; adv: BoardAdvertisement } | null {
+    if (!this.reachable) {
+      this._onAir = null;
+      return null;
+    }
+    if (!this._onAir || now - this._onAir.at >= this.knobs.advIntervalMs) this._onAir = { at: now, adv: this.advertise(now)! };
+    return this._onAir;
   }
 
   /** The next advertisement, or null when the phone cannot hear the board. */

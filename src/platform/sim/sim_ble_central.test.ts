@@ -68,6 +68,19 @@ describe('scan', () => {
     expect(lists.length).toBe(count);
   });
 
+  it('two phones scanning at once hear the same advertisements', async () => {
+    near(seededBoards.demoBedroom);
+    const phones = [inProcessRadio().ble, inProcessRadio().ble];
+    const seqs: number[][] = [[], []];
+    for (const [i, ble] of phones.entries()) {
+      await ble.onScanResults((r) => seqs[i].push(BeaconV2.decode(r[0].manufacturerData[0].bytes)!.realtime.seq));
+      await ble.startScan({ timeoutMs: 10_000 });
+    }
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(seqs[0]).toEqual([0, 1, 2, 3]);
+    expect(seqs[1]).toEqual(seqs[0]);
+  });
+
   it.each([
     ['an empty name with the name the phone keeps', { advName: '' }, '', 'ZOLTO-3FA2'],
     ['an empty name and none kept', { advName: '', phoneKeepsName: false }, '', null],
