@@ -23,6 +23,7 @@ import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { debugPrint } from '../utils/debug_log';
 import { _learnBtn, kSavedLocal, kSaveFailed } from './learn_controls';
+import { APP_FONT_FAMILY_NAME } from './xov_theme';
 import { showCalibCountdownDialog, showCalibOfferDialog, showOfflinePromptDialog } from './session_start_checks';
 import {
   askApproxEndTime,
@@ -462,6 +463,9 @@ export class SessionStartEndControlsState implements EndReportRunHost {
 // ---------------------------------------------------------------------------------------
 // The view
 
+// Monospaced for the figures; the app's font for the Korean text a monospaced face lacks.
+const kLogFont = `ui-monospace, Menlo, Consolas, "DejaVu Sans Mono", monospace, "${APP_FONT_FAMILY_NAME}"`;
+
 /** Scroll positions of the run logs, by device id, for the life of the process. */
 const logScroll = new Map<string, number>();
 
@@ -479,7 +483,7 @@ function RunLog({ deviceId, lines }: { deviceId: string; lines: readonly string[
       sx={{ maxHeight: 108, overflowY: 'auto', mt: 0.75, p: 0.75, borderRadius: 1, bgcolor: 'rgba(0,0,0,0.25)' }}
     >
       {lines.map((line, i) => (
-        <Typography key={`${i}:${line}`} sx={{ fontFamily: 'monospace', fontSize: 10.5, color: 'rgba(255,255,255,0.7)', lineHeight: 1.45 }}>
+        <Typography key={`${i}:${line}`} sx={{ fontFamily: kLogFont, fontSize: 10.5, color: 'rgba(255,255,255,0.7)', lineHeight: 1.45 }}>
           {line}
         </Typography>
       ))}
