@@ -15,6 +15,8 @@ export interface SerialBoardIdentity {
   readonly address: string;
   /** Whether it holds a night's raw data to hand over. */
   hasNightRawData(): boolean;
+  /** Whether it is powered and near the phone (absent: always; the `inRange` knob applies too). */
+  reachable?(): boolean;
 }
 
 export type JsonMap = Record<string, unknown>;
@@ -175,6 +177,11 @@ export class SerialPeer {
 
   get address(): string {
     return this.identity.address;
+  }
+
+  /** Answers discovery and connections now. */
+  get inRange(): boolean {
+    return this.knobs.inRange && (this.identity.reachable?.() ?? true);
   }
 
   /** The bytes of the current push the board holds (what "have" answers). */

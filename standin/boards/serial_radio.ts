@@ -28,10 +28,35 @@ export class PlainSerialIdentity implements SerialBoardIdentity {
 }
 
 export class SerialRadio implements SimSerialWorld {
-  adapterOn = true;
+  private _adapterOn = true;
   /** Devices the phone is bonded with, in bonding order (boards or not). */
   readonly bonds: BtDevice[] = [];
   private readonly _peers = new Map<string, SerialPeer>();
+
+  /** `adapter` tells whether the phone's Bluetooth is on (the BLE side's adapter, where they share one). */
+  constructor(private readonly _adapter: (() => boolean) | null = null) {}
+
+  get adapterOn(): boolean {
+    return this._adapter ? this._adapter() : this._adapterOn;
+  }
+
+  set adapterOn(on: boolean) {
+    this._adapterOn = on;
+  }
+
+  /** Forgets a board's serial side; its links end. */
+  removeBoard(deviceId: string): void {
+    const peer = this._peers.get(deviceId);
+    if (!peer) return;
+    peer.dropLinks('board removed');
+    this._peers.delete(deviceId);
+  }
+
+  /** Forgets every board and bond. */
+  clear(): void {
+    for (const id of [...this._peers.keys()]) this.removeBoard(id);
+    this.bonds.length = 0;
+  }
 
   /** Adds (or answers) the serial side of a board. */
   addBoard(identity: SerialBoardIdentity, knobs: Partial<SerialKnobs> = {}): SerialPeer {
@@ -103,10 +128,9 @@ export class SerialRadio implements SimSerialWorld {
     const timers: ReturnType<typeof setTimeout>[] = [];
     let over = false;
     for (const peer of this._peers.values()) {
-      if (!peer.knobs.inRange) continue;
       timers.push(
         setTimeout(() => {
-          if (over || !peer.knobs.inRange) return;
+          if (over || !peer.inRange) return;
           found({ device: { name: peer.identity.name, address: peer.address }, rssi: -58 });
         }, peer.knobs.discoverDelayMs),
       );
@@ -129,7 +153,7 @@ export class SerialRadio implements SimSerialWorld {
   async bond(address: string): Promise<boolean | null> {
     this._checkAdapter();
     const peer = this._byAddress(address);
-    if (!peer || !peer.knobs.inRange) return false;
+    if (!peer || !peer.inRange) return false;
     const answer = peer.knobs.bondAnswer;
     if (answer === 'error') throw new BtClassicError('failed', 'bond request failed');
     if (answer === true) this._addBond(peer);
@@ -140,7 +164,7 @@ export class SerialRadio implements SimSerialWorld {
     this._checkAdapter();
     const peer = this._byAddress(address);
     if (peer && peer.knobs.connectDelayMs > 0) await new Promise((r) => setTimeout(r, peer.knobs.connectDelayMs));
-    if (!peer || !peer.knobs.inRange) {
+    if (!peer || !peer.inRange) {
       throw new BtClassicError('notFound', `read failed, socket might closed or timeout (${address})`);
     }
     if (peer.knobs.connectFailures > 0) {

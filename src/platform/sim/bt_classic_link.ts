@@ -138,6 +138,8 @@ class Lane {
   private async _pump(): Promise<void> {
     this._pumping = true;
     try {
+      // Writes of the same moment go out together, as on a real link.
+      await Promise.resolve();
       while (!this._dead && this._queue.length > 0) {
         const { chunk, finished } = this._take();
         this._inFlight = finished;
@@ -148,13 +150,12 @@ class Lane {
           this._busyUntil = Math.max(now, this._busyUntil) + (chunk.length * 1000) / this._rate;
           const wait = Math.floor(this._busyUntil - now);
           if (wait > 0) await this._sleep(wait);
-        } else {
-          await Promise.resolve();
         }
         if (this._dead) return; // kill() has failed the entries
         this._inFlight = [];
         this._deliver(chunk);
         for (const e of finished) e.resolve();
+        if (!this._rate) await Promise.resolve();
       }
     } finally {
       this._pumping = false;
