@@ -204,11 +204,18 @@ describe('starting', () => {
     expect(recBadge()).toBeNull();
   });
 
-  it('a weak signal confirmed starts; no warning without the weak flag even at a low percentage', async () => {
+  it('a weak signal confirmed starts', async () => {
     show({ sigWeak: true });
     press('시작');
     fireEvent.click(screen.getByText('그래도 시작'));
     await until(() => expect(status()).toBe('측정 시작 · 서버 저장됨'));
+  });
+
+  it('reads the card\'s latest signal at the press', async () => {
+    const view = show({ sigWeak: false });
+    view.rerender(<SessionStartEndControls deviceId={DEV} sigWeak sigConfPct={12} />);
+    press('시작');
+    expect(screen.getByText('현재 신호 신뢰도 12% — 기기가 정면이 아니거나 너무 멉니다.')).toBeTruthy();
   });
 
   it('no warning without the weak flag, even at a low percentage', async () => {

@@ -535,9 +535,11 @@ function RunPanel({ s }: { s: SessionStartEndControlsState }) {
 
 export function SessionStartEndControls(props: SessionStartEndControlsProps) {
   const view = useMounted();
-  // The inputs are fixed for the control's life: the state is made once, from the first.
+  // The state is made once; the flows read the card's latest inputs (its signal moves), and
+  // the restore runs only at creation.
   const [s] = useState(() => new SessionStartEndControlsState(props, view));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  s.props = props;
   s.redraw = redraw;
   useEffect(() => () => s.dispose(), [s]);
 
