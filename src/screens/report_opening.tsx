@@ -9,7 +9,7 @@ import { openDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
 import { pushPage, type RouteHandle } from '../ui/navigator';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
-import { ReportChartsEnabled } from '../widgets/report_chart_slots';
+import { ReportChartsEnabled } from '../widgets/report_charts_enabled';
 
 export const kDetailFailedText = '리포트 상세를 불러오지 못했습니다';
 

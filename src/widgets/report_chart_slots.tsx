@@ -1,14 +1,13 @@
-// Where the report page places its charts. `ReportChartsEnabled` false leaves each chart's place
-// an empty box of its height (the page's benchmark compares the page with and without its charts).
-import { createContext, useContext } from 'react';
+// Where the report page places its charts, each in a box of its height; with
+// `ReportChartsEnabled` false the boxes stay empty.
+import { useContext } from 'react';
 import Box from '@mui/material/Box';
 import { HypnogramChart } from './hypnogram_chart';
 import { MiniBarChart } from './bar_chart';
 import { TimeSeriesChart } from './timeseries_chart';
 import { StateTimeline } from './state_timeline';
 import type { TimelineSpec } from './report_format';
-
-export const ReportChartsEnabled = createContext(true);
+import { ReportChartsEnabled } from './report_charts_enabled';
 
 export const kHypnogramHeight = 120;
 // The line charts' plot and their label row; the timeline's band, labels, bar and legend.
