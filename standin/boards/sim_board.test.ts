@@ -162,6 +162,15 @@ describe('commands', () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
     afterEach(() => vi.useRealTimers());
 
+    it('"wifi" takes the board off its network for its reset time, then it rejoins', async () => {
+      const board = simBoards.get(seededBoards.demoBedroom)!.configure({ nearPhone: true, wifiResetMs: 3000 });
+      const server = state.boards.get(board.deviceId)!;
+      await (await link(board)).command('wifi');
+      expect([board.onWifi, server.live]).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(server).toMatchObject({ live: true, ssid: 'Home_5G' });
+    });
+
     it('drops the link, keeps the board away for its reboot time, then lets it back', async () => {
       const board = simBoards.get(seededBoards.demoBedroom)!.configure({ nearPhone: true, rebootMs: 4000 });
       const server = state.boards.get(board.deviceId)!;
@@ -328,6 +337,15 @@ describe('the server sees the same board', () => {
     board.configure(patch);
     expect(server).toMatchObject(want);
     if (want.live === false) expect(server.lastHeardMs).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ['heard through its relay, it is online over BLE', {}, { live: true, connType: 'ble' }],
+    ['without the relay, it goes silent', { relay: false }, { live: false }],
+    ['joining Wi-Fi, it is online over Wi-Fi', { onWifi: true, ssid: 'Parents_2G' }, { live: true, connType: 'wifi', ssid: 'Parents_2G' }],
+  ])('a relayed board: %s', (_name, patch, want) => {
+    simBoards.get(seededBoards.sharedParents)!.configure(patch);
+    expect(state.boards.get(seededBoards.sharedParents)).toMatchObject(want);
   });
 
   it('a board switched on again rejoins its network and is online', () => {
