@@ -104,7 +104,10 @@ export interface SimBoardInit {
 export interface BoardPatch {
   powered?: boolean;
   nearPhone?: boolean;
-  /** On: the networks are in reach and the board joins one (`ssid`, saved when new); off: it leaves Wi-Fi. */
+  /**
+   * On: the networks are in reach and the board joins one (`ssid`, saved when new; without
+   * any saved network, a "Home_2G" is saved for it); off: it leaves Wi-Fi and stays off.
+   */
   onWifi?: boolean;
   ssid?: string;
   relay?: boolean;
