@@ -85,6 +85,17 @@ test('a full night: every section, the charts, a saved note and the PDF export',
     await expect(again.getByRole('textbox', { name: '특이사항' })).toHaveValue('새벽 3시 화장실');
   });
 
+  await test.step('the vitals stand two by two once the grid has 400 points of width', async () => {
+    const grid = page.getByTestId('vitals-grid');
+    await expect(grid).toHaveAttribute('data-columns', '1');
+    await page.setViewportSize({ width: 480, height: 915 });
+    await expect(grid).toHaveAttribute('data-columns', '2');
+    await grid.scrollIntoViewIfNeeded();
+    await shot(page, 'report_wide');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect(grid).toHaveAttribute('data-columns', '1');
+  });
+
   await test.step('the PDF export hands the file to a new tab', async () => {
     const popup = page.waitForEvent('popup');
     await page.getByTestId('report-screen').getByRole('button', { name: 'PDF 다운로드' }).click();

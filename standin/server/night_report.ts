@@ -95,15 +95,16 @@ export function buildNightReport(o: NightOptions): JsonMap {
   const baseHr = 54 + rand() * 12;
   const baseBr = 12.5 + rand() * 3;
   const hrSeries: number[] = [];
+  const hrClean: number[] = [];
   const brSeries: number[] = [];
   for (let i = 0; i < epochs; i++) {
     const st = stages[i];
     const lift = st === 0 ? 6 : st === 2 ? 3 : 0;
-    let hr = round1(baseHr + lift + Math.sin(i / 34) * 2 + (rand() - 0.5) * 2);
-    // The odd radar artefact, which the charts' spike filter removes.
-    if (rand() < 0.004) hr = round1(hr + 25 + rand() * 15);
+    const hr = inTrip(i) && i > 0 ? hrClean[i - 1] : round1(baseHr + lift + Math.sin(i / 34) * 2 + (rand() - 0.5) * 2);
     const br = round1(baseBr + (st === 0 ? 1.5 : 0) + Math.sin(i / 46) * 0.8 + (rand() - 0.5) * 0.6);
-    hrSeries.push(inTrip(i) && i > 0 ? hrSeries[i - 1] : hr);
+    hrClean.push(hr);
+    // The odd radar artefact in the series, which the charts' spike filter removes; the figures leave it out.
+    hrSeries.push(rand() < 0.004 ? round1(hr + 25 + rand() * 15) : hr);
     brSeries.push(inTrip(i) && i > 0 ? brSeries[i - 1] : br);
   }
   const blocks = Math.max(1, Math.ceil(epochs / kBlockEpochs));
@@ -115,7 +116,7 @@ export function buildNightReport(o: NightOptions): JsonMap {
     const m = mean(xs);
     return Math.sqrt(mean(xs.map((x) => (x - m) ** 2)));
   };
-  const meanHr = round1(mean(hrSeries));
+  const meanHr = round1(mean(hrClean));
   const meanBr = round1(mean(brSeries));
   const spo2Mean = Math.round(mean(spo2Series));
   const spo2Min = Math.round(Math.min(...spo2Series));
@@ -179,9 +180,9 @@ export function buildNightReport(o: NightOptions): JsonMap {
     spo2_detail: { spo2_mean: spo2Mean, spo2_min: spo2Min, t90_pct: round1(rand() * 1.5), odi3_est: round1(ahi * 0.8), n_blocks: blocks },
     hr_detail: {
       mean_hr: meanHr,
-      min_hr: round1(Math.min(...hrSeries)),
-      max_hr: round1(Math.max(...hrSeries)),
-      std_hr: round1(sd(hrSeries)),
+      min_hr: round1(Math.min(...hrClean)),
+      max_hr: round1(Math.max(...hrClean)),
+      std_hr: round1(sd(hrClean)),
       resting_hr: round1(baseHr),
       total_epochs: epochs,
     },
