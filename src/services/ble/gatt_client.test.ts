@@ -183,6 +183,24 @@ describe('readSleepReport', () => {
     expect(value?.ahiDetail?.totalEvents).toBe(34);
   });
 
+  it('fails the run when the link drops during the part reads, so the next run reads every part', async () => {
+    const b = addBoard();
+    const read = ble.read.bind(ble);
+    let dropped = false;
+    ble.read = async (d, c) => {
+      if (!dropped && c.uuid.startsWith('00001005')) {
+        dropped = true;
+        ble.dropLink(d.remoteId);
+        throw new BleError('disconnected', 'link ended: out of range');
+      }
+      return read(d, c);
+    };
+    const { value } = await settle(svc.readSleepReport(b));
+    expect(ble.calls.filter((c) => c.startsWith('connect'))).toHaveLength(2);
+    expect(value?.hrDetail?.restingHr).toBe(52);
+    expect(value?.reportTime).toEqual(kReportTime);
+  });
+
   it('still reads when the time sync fails', async () => {
     const b = addBoard();
     b.characteristic('2008').writeError = new BleError('failed', 'write refused');

@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { serverOrigin, watchdogSha256 } from '../../config';
-import { BleError, type BleCentral, type BleDevice, type GattCharacteristic, type GattService } from '../../platform/ble';
+import { BleError, isBleError, type BleCentral, type BleDevice, type GattCharacteristic, type GattService } from '../../platform/ble';
 import { SleepReport, type ReportCharacteristic } from '../../models/sleep_report';
 import { debugPrint } from '../../utils/debug_log';
 import type { HttpStreamResponse } from '../../platform/http';
@@ -244,6 +244,8 @@ export class GattClient {
       try {
         value = await this.read(device, c);
       } catch (e) {
+        // A lost link is no failing part: the rest would be lost too, so the run fails and the next one reads it all.
+        if (isBleError(e, 'disconnected') || isBleError(e, 'notConnected') || !this._ble.isConnected(device)) throw e;
         debugPrint(`${TAG} report part skipped: ${messageOf(e)}`);
       }
       parts.push({ uuid: c.uuid, value });
