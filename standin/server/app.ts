@@ -1,7 +1,8 @@
 // The local stand-in for the product's server: the REST API under "/xov/api",
 // the app WebSocket, the files under "/media" and the app's built pages.
 import { existsSync } from 'node:fs';
-import { URL, fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { routeModules } from './routes/index';
@@ -15,7 +16,7 @@ export interface StandinOptions {
 export const API_PREFIX = '/xov/api';
 
 /** The built app: "dist" beside the repository, or STANDIN_DIST (a build of one's own, e.g. `vite build --outDir`). */
-export const defaultDistDir = process.env.STANDIN_DIST || fileURLToPath(new URL('../../dist', import.meta.url));
+export const defaultDistDir = process.env.STANDIN_DIST || path.join(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 /** Listens on a free port of 127.0.0.1 (for tests) and answers the server's origin. */
 export async function listenOnFreePort(app: FastifyInstance): Promise<string> {

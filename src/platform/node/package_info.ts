@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { URL, fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PackageInfoSource } from '../package_info';
 
 const pkg = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8'),
+  // Resolved from this file's path, not `new URL(..., import.meta.url)`, which a jsdom test's
+  // web transform rewrites into an asset address.
+  readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../package.json'), 'utf8'),
 ) as { name: string; version: string; buildNumber?: string };
 
 export function nodePackageInfo(
