@@ -1,7 +1,7 @@
 // Opening the report page from a stored report or a server report, against the stand-in:
 // which map is shown (the stored one, the server's detail, or the server's fresh report of the
 // same night), the progress dialog, the failure text, and the night note of a suffixed label.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { nightKey, recordsState } from '../../standin/server/records_state';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -17,18 +17,6 @@ import { useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { adoptsFreshReport, kDetailFailedText, openServerReport, openStoredReport, storedMapToShow, type ReportDetailSource } from './report_opening';
-
-// Under the DOM environment Vite turns `new URL(…, import.meta.url)` into a page address:
-// the stand-in is told where its (unused) build lies, and the package information is given.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const DEV = seededBoards.demoBedroom;
 

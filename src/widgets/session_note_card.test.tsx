@@ -1,5 +1,5 @@
 // The night-note card against the stand-in server: the note it loads, what it saves and the texts it shows.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nightKey, recordsState } from '../../standin/server/records_state';
@@ -13,18 +13,6 @@ import { useDemoSession } from '../test_support/demo_session';
 import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
 import { SessionNoteCard, type SessionNoteSource } from './session_note_card';
-
-// Under the DOM environment Vite turns `new URL(…, import.meta.url)` into a page address:
-// the stand-in is told where its (unused) build lies, and the package information is given.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const DEV = seededBoards.demoBedroom;
 const NIGHT = '2025-03-01';
