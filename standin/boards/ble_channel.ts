@@ -1,8 +1,8 @@
 // The "ble" channel of the radio socket: one phone's BLE central as the boards meet it.
 // It scans (every board near the phone and powered advertises at its interval, and the
 // scan takes each new advertisement; each event is the latest result of every board heard
-// since the scan began), and holds the
-// phone's GATT links to boards, answering each request once.
+// since the scan began) and holds the phone's GATT links to boards, answering each
+// request once. What arrives is the page's: a malformed request fails with its reply.
 import { BleError, isBleError, type BleErrorCode } from '../../src/platform/ble';
 import {
   fromBase64,
@@ -19,7 +19,7 @@ import { phoneRadio, type PhoneRadio } from './phone_radio';
 import { registerRadioChannel, type RadioChannelEnd, type RadioChannelHandler } from './radio_hub';
 import { simBoards, type SimBoardRegistry } from './registry';
 
-/** How often a scan looks for boards whose next advertisement is due. */
+/** How often a scan looks for new advertisements. */
 export const kScanTickMs = 100;
 
 type Ok = Omit<Extract<BleReply, { ok: true }>, 're' | 'ok'>;
