@@ -101,17 +101,19 @@ describe('the radio socket', () => {
     await until(() => radioSessions().length === before - 1);
   });
 
-  it('a plain request to the radio path is refused; an unknown channel is answered with an error', async () => {
+  it('a plain request to the radio path is refused; an unknown channel or a malformed request is answered with an error', async () => {
     expect((await fetch(standin.origin + kRadioPath)).status).toBe(426);
     const conn = await nodeWebSocket().connect(standin.origin.replace(/^http/, 'ws') + kRadioPath);
     const got: string[] = [];
     conn.listen({ onMessage: (d) => got.push(String(d)), onClose: () => undefined, onError: () => undefined });
     conn.send(JSON.stringify({ c: 'nothing', m: {} }));
     conn.send('not json');
-    await until(() => got.length === 2);
+    conn.send(JSON.stringify({ c: 'ble', m: { id: 7, op: 'write', device: 5, value: 7 } }));
+    await until(() => got.length === 3);
     expect(got.map((t) => JSON.parse(t))).toEqual([
       { c: 'nothing', m: { error: 'unknown channel' } },
       { c: '', m: { error: 'not a radio frame' } },
+      { c: 'ble', m: expect.objectContaining({ re: 7, ok: false }) },
     ]);
     await conn.close();
   });
