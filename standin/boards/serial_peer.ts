@@ -414,6 +414,8 @@ class PeerConnection {
     const total = 12 + n.size + n.trailing;
     const limit = Math.min(total, n.closeAfter ?? Infinity, n.stallAfter ?? Infinity);
     let sent = 0;
+    // Like a socket's send buffer: the next piece is queued while one is on its way.
+    const inFlight: Promise<void>[] = [];
     try {
       while (sent < limit && !this._ended) {
         const end = Math.min(limit, sent + Math.max(1, n.writeSize));
@@ -421,9 +423,13 @@ class PeerConnection {
         for (let i = sent; i < end; i++) {
           piece[i - sent] = i < 12 ? header[i] : i < 12 + n.size ? npzByte(n.kind, i - 12) : 0xee;
         }
-        await this._end.write(piece);
+        const write = this._end.write(piece);
+        write.catch(() => {}); // seen below, or dropped with the link
+        inFlight.push(write);
         sent = end;
+        if (inFlight.length >= 2) await inFlight.shift();
       }
+      await Promise.all(inFlight);
     } catch {
       return; // the link ended under the stream
     }

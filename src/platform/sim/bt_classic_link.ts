@@ -140,15 +140,15 @@ class Lane {
     try {
       // Writes of the same moment go out together, as on a real link.
       await Promise.resolve();
+      // A link that was idle starts sending now; while it sends, each chunk's slot follows
+      // the last one, so a timer that fires late is made up and the average rate holds.
+      this._busyUntil = Math.max(Date.now(), this._busyUntil);
       while (!this._dead && this._queue.length > 0) {
         const { chunk, finished } = this._take();
         this._inFlight = finished;
         if (this._rate) {
-          // The link is busy sending until the chunk's last byte is out; the average rate
-          // holds even when a timer fires late, because the next slot follows this one.
-          const now = Date.now();
-          this._busyUntil = Math.max(now, this._busyUntil) + (chunk.length * 1000) / this._rate;
-          const wait = Math.floor(this._busyUntil - now);
+          this._busyUntil += (chunk.length * 1000) / this._rate;
+          const wait = Math.floor(this._busyUntil - Date.now());
           if (wait > 0) await this._sleep(wait);
         }
         if (this._dead) return; // kill() has failed the entries
