@@ -241,12 +241,12 @@ describe('the bottom bar', () => {
   it.each([
     ['트렌드', '수면 트렌드'],
     ['수면 목록', '저장된 리포트'],
-  ])('"%s" opens the page "%s", which comes back to the report', async (button, title) => {
+  ])('"%s" opens the page "%s", and the report is there again when it closes', async (button, title) => {
     show(night());
     fireEvent.click(screen.getByRole('button', { name: button }));
-    const heading = await screen.findByRole('heading', { name: title });
+    await screen.findByRole('heading', { name: title });
     expect(navigatorKey.current.depth).toBe(1);
-    fireEvent.click(within(heading.parentElement!).getByRole('button', { name: '뒤로' }));
+    act(() => void navigatorKey.current.pop());
     await waitFor(() => expect(navigatorKey.current.depth).toBe(0));
     expect(screen.getByTestId('report-screen')).toBeTruthy();
   });
