@@ -3,6 +3,7 @@
 import { linkToServer } from './server_link';
 import { simBoards } from './registry';
 import './ble_channel';
+import './serial_channel';
 
 linkToServer(simBoards);
 

@@ -19,6 +19,7 @@ import { radioKind, socketOrigin } from '../../config';
 import { socketRadio } from '../sim/socket_radio';
 import { webBluetoothCentral } from './web_bluetooth';
 import { webSerialBtClassic } from './web_serial';
+import { socketBtClassic } from '../sim/bt_classic_socket';
 
 export function browserPlatform(): Platform {
   // A page installs no packages: the stand-in records what it was handed.
@@ -45,6 +46,6 @@ export function browserPlatform(): Platform {
     kakao: new RecordingKakao(),
     foregroundService: new RecordingForegroundService(),
     ble: simRadio?.ble ?? webBluetoothCentral(),
-    btClassic: webSerialBtClassic(),
+    btClassic: simRadio ? socketBtClassic(simRadio.radio) : webSerialBtClassic(),
   };
 }
