@@ -15,6 +15,7 @@ import {
   type JsonMap,
   type StandinUser,
 } from '../state';
+import { recordsState } from '../records_state';
 import { zonedParts } from '../zone';
 
 const PROFILE_TEXT_KEYS = ['name', 'date_of_birth', 'phone', 'email'] as const;
@@ -105,15 +106,26 @@ function validSurveys(s: Json | undefined): s is JsonMap {
   return true;
 }
 
+/** Learning runs the user finished: an end mark of the kind ("empty", or "hold" for the apnea run). */
+function finishedLearns(user: StandinUser, kind: 'empty' | 'hold'): number {
+  return recordsState().marks.filter((m) => m.userId === user.id && m.mark_type === `${kind}_end`).length;
+}
+
 function pointsOf(user: StandinUser): JsonMap {
   const sleepUnit = 1000;
   const wakeUnit = 500;
+  const emptyUnit = 300;
+  const apneaUnit = 500;
   const threshold = 100000;
   const sessions = state.reports.filter((r) => r.userId === user.id && r.map.button_session === true && r.map.quality !== 'invalid').length;
+  const emptyLearns = finishedLearns(user, 'empty');
+  const apneaLearns = finishedLearns(user, 'hold');
   const sleepPts = sessions * sleepUnit;
   const wakePts = Math.round(user.wakeHours * wakeUnit);
-  const tokens = sleepPts + wakePts;
+  const tokens = sleepPts + wakePts + emptyLearns * emptyUnit + apneaLearns * apneaUnit;
   return {
+    // The account tab reads "points", the points page "tokens": the same total.
+    points: tokens,
     tokens,
     won: tokens,
     threshold_won: threshold,
@@ -126,6 +138,10 @@ function pointsOf(user: StandinUser): JsonMap {
       wake_hours: user.wakeHours,
       wake_pts: wakePts,
       wake_unit_per_hr: wakeUnit,
+      empty_learns: emptyLearns,
+      empty_unit: emptyUnit,
+      apnea_learns: apneaLearns,
+      apnea_unit: apneaUnit,
     },
   };
 }
