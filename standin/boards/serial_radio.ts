@@ -5,7 +5,18 @@
 import { BtClassicError, type BtDevice, type BtDiscoveryResult } from '../../src/platform/bt_classic';
 import type { SerialBoardEnd, SerialLinkOptions } from '../../src/platform/sim/bt_classic_link';
 import type { SimSerialWorld } from '../../src/platform/sim/bt_classic';
-import { SerialPeer, type SerialBoardIdentity, type SerialKnobs } from './serial_peer';
+import { SerialPeer, type NpzKnobs, type SerialBoardIdentity, type SerialKnobs } from './serial_peer';
+
+/** A board's serial knobs and the phone's bond with it, as tests set them (every field optional). */
+export type SerialPatch = Partial<Omit<SerialKnobs, 'npz'>> & {
+  npz?: Partial<Omit<NpzKnobs, 'declaredLength'>> & { declaredLength?: string | number | null };
+  bonded?: boolean;
+  /** The board's status says "noota". */
+  protected?: boolean;
+  /** The digest of the package it runs; a push of it is answered "skip". */
+  installedMd5?: string | null;
+  dropLinks?: boolean;
+};
 
 /** A board's Bluetooth address from its device id: a fixed maker prefix and the id's four digits. */
 export function serialAddressOf(deviceId: string): string {
@@ -92,6 +103,49 @@ export class SerialRadio implements SimSerialWorld {
   private _byAddress(address: string): SerialPeer | undefined {
     for (const p of this._peers.values()) if (p.address.toUpperCase() === address.toUpperCase()) return p;
     return undefined;
+  }
+
+  /** Applies a test's patch to a board's serial side. */
+  configure(deviceId: string, patch: SerialPatch): SerialPeer {
+    const peer = this._peers.get(deviceId);
+    if (!peer) throw new Error(`no board ${deviceId}`);
+    const { npz, bonded, protected: isProtected, installedMd5, dropLinks, link, ...knobs } = patch;
+    Object.assign(peer.knobs, knobs);
+    if (link) peer.knobs.link = { ...link };
+    if (npz) {
+      const { declaredLength, ...rest } = npz;
+      Object.assign(peer.knobs.npz, rest);
+      if (declaredLength !== undefined) peer.knobs.npz.declaredLength = declaredLength === null ? null : BigInt(declaredLength);
+    }
+    if (isProtected !== undefined) peer.setProtected(isProtected);
+    if (installedMd5 !== undefined) peer.installedMd5 = installedMd5;
+    if (bonded === true) this._addBond(peer);
+    if (bonded === false) {
+      const i = this.bonds.findIndex((d) => d.address === peer.address);
+      if (i >= 0) this.bonds.splice(i, 1);
+    }
+    if (dropLinks) peer.dropLinks();
+    return peer;
+  }
+
+  /** What tests read back of a board's serial side. */
+  snapshot(deviceId: string): Record<string, unknown> | null {
+    const peer = this._peers.get(deviceId);
+    if (!peer) return null;
+    return {
+      deviceId,
+      address: peer.address,
+      bonded: this.bonds.some((d) => d.address === peer.address),
+      inRange: peer.inRange,
+      connections: peer.connections,
+      npzStreams: peer.npzStreams,
+      resumeOffset: peer.resumeOffset,
+      installedMd5: peer.installedMd5,
+      packages: peer.packages.map((p) => ({ ...p })),
+      commandCodes: peer.commands.map((c) => c.code),
+      bytesPerConnection: [...peer.bytesPerConnection],
+      knobs: { ...peer.knobs, npz: { ...peer.knobs.npz, declaredLength: peer.knobs.npz.declaredLength?.toString() ?? null } },
+    };
   }
 
   /** Bonds the phone with a board now (as if paired earlier). */

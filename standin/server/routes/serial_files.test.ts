@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildStandinServer, listenOnFreePort } from '../app';
 import { demoAccount, issueToken, resetState, userByName } from '../state';
 import { CLIENT_LOG, NOOTA_LIST, NPZ_UPLOAD, OTA_MD5, OTA_PACKAGE, serialFilesState } from './serial_files';
+import { disableTestControl, enableTestControl, TEST_PREFIX } from './test_control';
+import { serialRadio } from '../../boards/serial_channel';
+import { simBoards } from '../../boards/index';
 
 let app: FastifyInstance;
 let origin: string;
@@ -124,5 +127,35 @@ describe('client log', () => {
     expect((await send(line, 'Bearer nope')).status).toBe(401);
     expect((await send({ device_id: 'ZOLTO-3fa2' })).status).toBe(400);
     expect(serialFilesState(app).clientLogs).toEqual([{ userId: null, ...line }]);
+  });
+});
+
+describe('serial test controls', () => {
+  const control = (p: string, body?: unknown) =>
+    fetch(origin + TEST_PREFIX + p, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  afterAll(() => {
+    simBoards.clear();
+    serialRadio.clear();
+  });
+
+  it('stay closed unless the test process opens them', async () => {
+    expect((await control('/serial')).status).toBe(404);
+    expect((await control('/serial/boards/ZOLTO-3fa2', { bonded: true })).status).toBe(404);
+  });
+
+  it('set a board\'s serial knobs and bond, and the software files, and read them back', async () => {
+    enableTestControl();
+    try {
+      const set = await (await control('/serial/boards/ZOLTO-9b9b', { bonded: true, protected: true, npz: { size: 1234, declaredLength: '9007199254740993' }, link: { bytesPerSecond: 1000 } })).json();
+      expect(set.board).toMatchObject({ deviceId: 'ZOLTO-9b9b', bonded: true, knobs: { link: { bytesPerSecond: 1000 }, npz: { size: 1234, declaredLength: '9007199254740993' } } });
+      expect(serialRadio.board('ZOLTO-9b9b')?.knobs.status?.noota).toBe(true);
+      expect((await control('/serial/boards/nope', {})).status).toBe(400);
+      const files = await (await control('/serial/files', { md5_mode: 'empty', noota_macs: ['aa:bb'], package_size: 1000 })).json();
+      expect(files.files).toMatchObject({ md5_mode: 'empty', noota_macs: ['aa:bb'], package_size: 1000 });
+      expect((await (await control('/serial')).json()).bonds).toEqual([{ name: 'ZOLTO-9B9B', address: serialRadio.board('ZOLTO-9b9b')!.address }]);
+    } finally {
+      disableTestControl();
+    }
   });
 });

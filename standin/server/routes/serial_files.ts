@@ -1,7 +1,8 @@
 // The server's side of the serial-link transfers: the board software package with its MD5
 // file and the list of protected boards under "/static/ota", the raw-data upload
 // "/xov/api/session_npz/" (streamed to disk, its length checked) and the client log lines
-// of the end-of-night run. What arrives is kept for tests and tools to read back.
+// of the end-of-night run. What arrives is kept for tests and tools to read back. The
+// test controls under "/__test__/serial" set these files and the boards' serial knobs.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -10,7 +11,11 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API, LOGIN_REQUIRED, bodyOf, sendError, sendOk, tokenOfRequest, userOfRequest, type StandinUser } from '../state';
+import { simBoards } from '../../boards/index';
+import { serialRadio } from '../../boards/serial_channel';
+import type { SerialPatch } from '../../boards/serial_radio';
+import { API, LOGIN_REQUIRED, bodyOf, isJsonMap, sendError, sendOk, tokenOfRequest, userOfRequest, type StandinUser } from '../state';
+import { TEST_PREFIX, testControlEnabled } from './test_control';
 
 export const OTA_PACKAGE = '/static/ota/kavrino.tgz';
 export const OTA_MD5 = '/static/ota/kavrino.tgz.md5';
@@ -243,6 +248,57 @@ export async function serialFilesRoutes(app: FastifyInstance): Promise<void> {
     });
     if (state.clientLogs.length > CLIENT_LOG_KEEP) state.clientLogs.splice(0, state.clientLogs.length - CLIENT_LOG_KEEP);
     return sendOk(reply);
+  });
+
+  const closed = (reply: FastifyReply) => reply.code(404).send({ ok: false, error: 'not found' });
+  const snapshot = () => ({
+    ok: true,
+    bonds: serialRadio.bonds.map((d) => ({ ...d })),
+    boards: serialRadio.boards().map((p) => serialRadio.snapshot(p.identity.deviceId)),
+    files: {
+      package_size: state.package.length,
+      package_md5: state.packageMd5,
+      package_status: state.packageStatus,
+      md5_mode: state.md5Mode,
+      noota_macs: [...state.nootaMacs],
+      noota_status: state.nootaStatus,
+    },
+    uploads: state.uploads.map(({ file: _file, ...u }) => u),
+    client_logs: state.clientLogs.map((l) => ({ ...l })),
+  });
+
+  app.get(`${TEST_PREFIX}/serial`, async (_req, reply) => (testControlEnabled() ? snapshot() : closed(reply)));
+
+  // A board's serial knobs and the phone's bond with it (a `SerialPatch`); an unknown board is made.
+  app.post<{ Params: { id: string } }>(`${TEST_PREFIX}/serial/boards/:id`, async (req, reply) => {
+    if (!testControlEnabled()) return closed(reply);
+    if (!isJsonMap(req.body ?? {})) return sendError(reply, 400, 'a JSON object is needed');
+    let deviceId: string;
+    try {
+      deviceId = simBoards.ensure(req.params.id).deviceId;
+    } catch {
+      return sendError(reply, 400, 'not a board id');
+    }
+    try {
+      serialRadio.configure(deviceId, (req.body ?? {}) as SerialPatch);
+    } catch (e) {
+      return sendError(reply, 400, e instanceof Error ? e.message : String(e));
+    }
+    return { ok: true, board: serialRadio.snapshot(deviceId) };
+  });
+
+  // The software files: {"package_size", "package_status", "md5_mode", "noota_macs", "noota_status"}.
+  app.post(`${TEST_PREFIX}/serial/files`, async (req, reply) => {
+    if (!testControlEnabled()) return closed(reply);
+    const b = bodyOf(req);
+    if (typeof b.package_size === 'number' && Number.isInteger(b.package_size) && b.package_size > 0) {
+      state.setPackage(makePackage(b.package_size));
+    }
+    if (typeof b.package_status === 'number') state.packageStatus = b.package_status;
+    if (b.md5_mode === 'ok' || b.md5_mode === 'missing' || b.md5_mode === 'empty' || b.md5_mode === 'wrong') state.md5Mode = b.md5_mode;
+    if (Array.isArray(b.noota_macs)) state.nootaMacs = b.noota_macs.filter((m): m is string => typeof m === 'string');
+    if (typeof b.noota_status === 'number') state.nootaStatus = b.noota_status;
+    return snapshot();
   });
 
   // The upload's body is streamed to disk: its own parser hands the request stream on.
