@@ -16,6 +16,7 @@ import {
   type ScriptedReply,
 } from '../../standin/server/routes/test_control';
 import { adminAccount, demoAccount, resetState, seededBoards, state } from '../../standin/server/state';
+import { EMAIL_NOT_CONFIRMED, sentMails } from '../../standin/server/routes/account';
 import { setServerOrigin } from '../config';
 import { setDebugSink } from '../utils/debug_log';
 import { BoxStore } from '../platform/box_store';
@@ -168,6 +169,11 @@ describe('login, Kakao login and signup: status and envelope', () => {
     expect(lastReq().body).toBe('{"username":"newbie","password":"password1","email":"n@example.com","is_medical":true}');
     expect(auth().token).toBeNull();
     expect(await auth().signup('newbie', 'password1', 'n@example.com', true)).toBe('이미 사용 중인 아이디입니다');
+    // No login before the address is confirmed through the link of its mail.
+    expect(await auth().login('newbie', 'password1')).toBe(EMAIL_NOT_CONFIRMED);
+    expect(auth().token).toBeNull();
+    const mail = sentMails.filter((m) => m.username === 'newbie').at(-1);
+    expect((await fetch(mail!.link)).status).toBe(200);
     expect(await auth().login('newbie', 'password1')).toBeNull();
     expect(auth().username).toBe('newbie');
   });
