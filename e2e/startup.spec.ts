@@ -87,7 +87,7 @@ test('start-up: login, the incomplete-night dialog answered, its message, the we
 
   await test.step('the More tab shows the account entries', async () => {
     await nav.getByRole('button', { name: '더보기' }).click();
-    await expect(page.getByText('demo 님')).toBeVisible();
+    await expect(page.getByText('demo 님').filter({ visible: true })).toBeVisible();
     await expect(page.getByText('통합 로그')).toHaveCount(0);
     await page.waitForTimeout(400);
     await shot(page, 'startup_more');
