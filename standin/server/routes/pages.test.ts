@@ -4,6 +4,8 @@ import Fastify from 'fastify';
 import { PDFDocument } from 'pdf-lib';
 import { pagesRoutes } from './pages';
 import { adminAccount, demoAccount } from '../state';
+import { createHash } from 'node:crypto';
+import { watchdogScript } from '../board_files';
 
 let app: FastifyInstance;
 
@@ -17,6 +19,13 @@ afterAll(() => app.close());
 const basic = (u: string, p: string) => 'Basic ' + Buffer.from(`${u}:${p}`).toString('base64');
 
 describe('server pages', () => {
+  it('serves the watchdog script whose digest a local build trusts', async () => {
+    const res = await app.inject({ method: 'GET', url: '/media/kavrino/net_watchdog.sh' });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.length).toBeGreaterThan(0);
+    expect(createHash('sha256').update(res.rawPayload).digest('hex')).toBe(watchdogScript().sha256);
+  });
+
   it.each([
     ['/xov/terms/', '이용약관'],
     ['/xov/privacy/', '개인정보 처리방침'],

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, state, userByName } from '../state';
+import { kWatchdogPath, watchdogScript } from '../board_files';
 
 const esc = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -142,6 +143,10 @@ export function pagesRoutes(app: FastifyInstance): void {
         .send(page('통합 로그', '<h1>통합 로그</h1><p>관리자 계정으로 로그인해야 볼 수 있습니다.</p>'));
     }
     return reply.header('content-type', 'text/html; charset=utf-8').send(logsPage());
+  });
+
+  app.get(kWatchdogPath, async (_req, reply) => {
+    return reply.header('content-type', 'text/x-shellscript').send(watchdogScript().bytes);
   });
 
   app.get('/media/quorvane_manual.pdf', async (_req, reply) => {
