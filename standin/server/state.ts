@@ -142,6 +142,11 @@ export interface StandinState {
   /** The last ended session of each board (what `regenerate` builds a report from); the mark routes fill it. */
   endedSessions: Map<string, { startMs: number; endMs: number }>;
   reports: StandinReport[];
+  /**
+   * Nights a board recorded that never reached the server: the owner's phone read them over
+   * Bluetooth and holds them alone. Report maps with "report_time" in epoch seconds.
+   */
+  unsentNights: JsonMap[];
   notices: Notice[];
   nextId: { user: number; report: number; survey: number; inquiry: number; notice: number };
 }
@@ -507,6 +512,7 @@ function emptyState(): StandinState {
     openSessions: new Map(),
     endedSessions: new Map(),
     reports: [],
+    unsentNights: [],
     notices: [],
     nextId: { user: 1, report: 1001, survey: 1, inquiry: 1, notice: 1 },
   };
@@ -514,8 +520,19 @@ function emptyState(): StandinState {
 
 export const state: StandinState = emptyState();
 
-/** Two weeks of nights ending this morning, for one board. */
-function seedNights(board: StandinBoard, userId: number | null, seed: number, nights: number, skip: (i: number) => boolean, untilMs = Date.now()): void {
+/**
+ * Two weeks of nights ending this morning, for one board. A skipped night is missing; an unsent
+ * one was recorded by the board but is held only by the phone that read it (`unsentNights`).
+ */
+function seedNights(
+  board: StandinBoard,
+  userId: number | null,
+  seed: number,
+  nights: number,
+  skip: (i: number) => boolean,
+  untilMs = Date.now(),
+  unsent: (i: number) => boolean = () => false,
+): void {
   const rand = seededRandom(seed);
   const now = Date.now();
   for (let i = nights; i >= 1; i--) {
@@ -523,7 +540,13 @@ function seedNights(board: StandinBoard, userId: number | null, seed: number, ni
     const wakeMs = zonedDayAt(now, -i + 1, 6, 20 + Math.floor(rand() * 80));
     if (skip(i) || wakeMs > untilMs) continue;
     const button = i % 3 !== 0;
-    addNight(board, userId, { bedMs, wakeMs, buttonSession: button, seed: seed * 100 + i });
+    const night = { bedMs, wakeMs, buttonSession: button, seed: seed * 100 + i };
+    if (unsent(i)) {
+      const map = buildNightReport({ ...night, deviceId: board.deviceId });
+      state.unsentNights.push({ ...map, report_time: Math.floor((wakeMs + 4 * 60_000) / 1000) });
+      continue;
+    }
+    addNight(board, userId, night);
   }
 }
 
@@ -596,13 +619,26 @@ export function resetState(): void {
     location: '센터',
   });
 
-  seedNights(bedroom, demo.id, 11, 14, (i) => i === 9);
+  // Night 9 the board recorded but never uploaded: only the phone that read it holds it.
+  seedNights(bedroom, demo.id, 11, 14, () => false, now, (i) => i === 9);
   seedNights(parents, admin.id, 23, 14, (i) => i === 4 || i === 11);
   seedNights(handedOn, demo.id, 37, 14, (i) => i < 7);
   seedNights(office, admin.id, 41, 5, () => false, now - 2 * day);
   // One night the server judged unusable, one a former-format report.
   const parentsReports = reportsWhere((r) => r.deviceId === parents.deviceId);
   if (parentsReports[2]) Object.assign(parentsReports[2].map, { quality: 'invalid', quality_reason: '신호 불량 (움직임 과다)' });
+  // The bedroom's nights in each state the report lists tell apart, counted from the oldest:
+  // one the server judged unusable, one whose sleep stages were never computed, and the
+  // newest not yet confirmed by the processing server.
+  const bedroomReports = reportsWhere((r) => r.deviceId === bedroom.deviceId);
+  const invalid = bedroomReports.at(-2);
+  if (invalid) Object.assign(invalid.map, { quality: 'invalid', quality_reason: '단일단계 편중 (측정 이상)' });
+  const incomplete = bedroomReports.at(-4);
+  if (incomplete) {
+    delete incomplete.map.hypnogram_stages;
+    Object.assign(incomplete.map, { quality: 'incomplete', quality_reason: '수면단계 그래프 없음' });
+  }
+  if (bedroomReports[0]) bedroomReports[0].map.tavo_confirmed = 0;
   const handedReports = reportsWhere((r) => r.deviceId === handedOn.deviceId);
   const last = handedReports.at(-1);
   if (last) {
