@@ -1,6 +1,7 @@
 // The Bluetooth recovery in a page: the board is found (by discovery and pairing when it is
 // not bonded yet) and its software pushed over the simulated serial link, with the push's
 // progress in the dialog and the outcome in the message bar.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,8 @@ import { build } from 'vite';
 import { test as base, expect } from './fixtures';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { serialFilesState } from '../standin/server/routes/serial_files';
-import { phoneRadio, simBoards } from '../standin/boards/index';
+import { nightFromReportMap, phoneRadio, simBoards } from '../standin/boards/index';
+import { npzSlice } from '../standin/boards/serial_peer';
 import { serialRadio } from '../standin/boards/serial_channel';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -93,6 +95,24 @@ test('a board that is not bonded yet is discovered, paired and given the softwar
   await shot(page, 'recovery_done');
   expect(serialRadio.board(BOARD)?.packages.map((p) => p.ok)).toEqual([true]);
   expect(serialRadio.bonds.map((d) => d.name)).toEqual(['ZOLTO-3FA2']);
+  expect(errors).toEqual([]);
+});
+
+test('a night\'s raw data reaches the server through a file of the page and a streamed upload', async ({ page, harness }) => {
+  const board = simBoards.ensure(BOARD);
+  board.night = nightFromReportMap({ hypnogram_stages: [1, 1, 2, 0] }, Date.now());
+  serialRadio.configure(BOARD, { bonded: true, npz: { size: 2 * 1024 * 1024 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${harness.origin}/bt_recovery.html?device=${BOARD}`);
+  await page.getByRole('button', { name: '수면 데이터 받기' }).click();
+  const log = page.getByRole('list', { name: 'log' });
+  await expect(log.getByText('answer true')).toBeVisible({ timeout: 30_000 });
+  await expect(log.getByText('done 완료 — tavo에서 리포트 생성 중')).toBeVisible();
+  const [upload] = harness.files.uploads;
+  expect(upload).toMatchObject({ deviceMac: '3fa2', length: 2 * 1024 * 1024, source: 'app_bt_classic_fallback' });
+  const expected = createHash('md5').update(npzSlice('zip', 0, 2 * 1024 * 1024)).digest('hex');
+  expect(upload.md5).toBe(expected);
   expect(errors).toEqual([]);
 });
 
