@@ -15,6 +15,8 @@ import type { KakaoSdk } from './kakao';
 import type { ForegroundService } from './foreground_service';
 import type { BleCentral } from './ble';
 import type { BtClassic } from './bt_classic';
+import type { WifiScan } from './wifi_scan';
+import type { TextClipboard } from './clipboard';
 
 export interface Platform {
   info: PackageInfoSource;
@@ -33,6 +35,8 @@ export interface Platform {
   foregroundService: ForegroundService;
   ble: BleCentral;
   btClassic: BtClassic;
+  wifiScan: WifiScan;
+  clipboard: TextClipboard;
 }
 
 let installed: Platform | null = null;

@@ -20,6 +20,9 @@ import { socketRadio } from '../sim/socket_radio';
 import { webBluetoothCentral } from './web_bluetooth';
 import { webSerialBtClassic } from './web_serial';
 import { socketBtClassic } from '../sim/bt_classic_socket';
+import { browserWifiScan } from './wifi_scan';
+import { ScriptedWifiScan } from '../recording/wifi_scan';
+import { browserClipboard } from './clipboard';
 
 export function browserPlatform(): Platform {
   // A page installs no packages: the stand-in records what it was handed.
@@ -47,5 +50,8 @@ export function browserPlatform(): Platform {
     foregroundService: new RecordingForegroundService(),
     ble: simRadio?.ble ?? webBluetoothCentral(),
     btClassic: simRadio ? socketBtClassic(simRadio.radio) : webSerialBtClassic(),
+    // A page cannot scan for Wi-Fi; the local run hears the stand-in's networks instead.
+    wifiScan: simRadio ? new ScriptedWifiScan() : browserWifiScan(),
+    clipboard: browserClipboard(),
   };
 }

@@ -16,6 +16,8 @@ import { RecordingKakao } from '../recording/kakao';
 import { RecordingForegroundService } from '../recording/foreground_service';
 import { unavailableBle, type BleCentral } from '../ble';
 import { unavailableBtClassic } from '../bt_classic';
+import { ScriptedWifiScan } from '../recording/wifi_scan';
+import { RecordingClipboard } from '../recording/clipboard';
 
 export interface NodePlatformOptions {
   /** Directory under which the app's documents and temporary files live. */
@@ -46,5 +48,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     // Simulated boards replace this where a test needs them.
     ble: options.ble ?? unavailableBle('BLE is unavailable here: no simulated boards installed'),
     btClassic: unavailableBtClassic('Bluetooth Classic is unavailable here: no simulated boards installed'),
+    wifiScan: new ScriptedWifiScan(),
+    clipboard: new RecordingClipboard(),
   };
 }
