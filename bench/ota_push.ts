@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { setServerOrigin } from '../src/config';
 import { MemoryFiles } from '../src/platform/memory_files';
 import { nodeHttp } from '../src/platform/node/http';
-import { installSerialRig } from '../src/services/bt_classic/serial_rig';
+import { installSerialRig } from '../src/test_support/serial_rig';
 import { setDebugSink } from '../src/utils/debug_log';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { makePackage, serialFilesState } from '../standin/server/routes/serial_files';

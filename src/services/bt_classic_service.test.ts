@@ -11,7 +11,7 @@ import { serialFilesState } from '../../standin/server/routes/serial_files';
 import { npzSlice } from '../../standin/boards/serial_peer';
 import { useStandinServer } from '../test_support/standin_harness';
 import { BtClassicService, type BtTransferProgress } from './bt_classic_service';
-import { installSerialRig } from './bt_classic/serial_rig';
+import { installSerialRig } from '../test_support/serial_rig';
 
 afterEach(() => {
   vi.useRealTimers();

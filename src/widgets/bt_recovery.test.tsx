@@ -4,7 +4,7 @@ import { setServerOrigin } from '../config';
 import { HeldStream, type BtDiscoveryResult } from '../platform/bt_classic';
 import { BtClassicService, BtTransferProgress } from '../services/bt_classic_service';
 import { NOOTA_LIST_PATH, OTA_MD5_PATH, OTA_PACKAGE_PATH, packageDigest } from '../services/bt_classic/ota_push';
-import { installSerialRig, ScriptedHttp, type SerialRig } from '../services/bt_classic/serial_rig';
+import { installSerialRig, ScriptedHttp, type SerialRig } from '../test_support/serial_rig';
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { ChangeNotifier } from '../utils/change_notifier';

@@ -8,7 +8,7 @@ import { setDebugSink } from '../../utils/debug_log';
 import { BtClassicService, type BtTransferProgress } from '../../services/bt_classic_service';
 import { NPZ_UPLOAD_PATH } from '../../services/bt_classic/npz_receive';
 import { NOOTA_LIST_PATH, OTA_MD5_PATH, OTA_PACKAGE_PATH, packageDigest } from '../../services/bt_classic/ota_push';
-import { ScriptedHttp } from '../../services/bt_classic/serial_rig';
+import { ScriptedHttp } from '../../test_support/serial_rig';
 import { phoneRadio, simBoards, nightFromReportMap, type SimBoard } from '../../../standin/boards/index';
 import { serialRadio } from '../../../standin/boards/serial_channel';
 import { npzSlice } from '../../../standin/boards/serial_peer';

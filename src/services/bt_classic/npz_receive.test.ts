@@ -7,7 +7,7 @@ import { npzSlice, type SerialPeer } from '../../../standin/boards/serial_peer';
 import { BtClassicService } from '../bt_classic_service';
 import { BtTransferProgress } from './frames';
 import { NPZ_UPLOAD_PATH, npzFileName } from './npz_receive';
-import { installSerialRig, ScriptedHttp, type SerialRig } from './serial_rig';
+import { installSerialRig, ScriptedHttp, type SerialRig } from '../../test_support/serial_rig';
 
 const ORIGIN = 'https://zolto.example';
 const enc = new TextEncoder();

@@ -4,7 +4,7 @@ import type { SerialPeer } from '../../../standin/boards/serial_peer';
 import { setDebugSink } from '../../utils/debug_log';
 import { BtTransferProgress } from './frames';
 import { NOOTA_LIST_PATH, OTA_MD5_PATH, OTA_PACKAGE_PATH, OTA_STOP_WORDS, packageDigest, PROTECTED_TEXT } from './ota_push';
-import { installSerialRig, ScriptedHttp, type SerialRig } from './serial_rig';
+import { installSerialRig, ScriptedHttp, type SerialRig } from '../../test_support/serial_rig';
 
 const ORIGIN = 'https://zolto.example';
 const SIZE = 250_000;

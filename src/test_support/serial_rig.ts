@@ -1,8 +1,8 @@
 // For the serial-link tests and benchmarks: a platform whose Bluetooth Classic reaches
 // simulated boards in process, with files in memory (or on disk) and HTTP either real (the
 // stand-in server) or scripted in memory, so fake timers drive every wait.
-import { MemoryFiles } from '../../platform/memory_files';
-import type { Files } from '../../platform/files';
+import { MemoryFiles } from '../platform/memory_files';
+import type { Files } from '../platform/files';
 import {
   HttpError,
   type HttpClient,
@@ -12,12 +12,12 @@ import {
   type HttpStreamRequest,
   type HttpStreamResponse,
   type HttpUploadRequest,
-} from '../../platform/http';
-import { setPlatform, type Platform } from '../../platform/index';
-import type { BtClassic, SerialConnection } from '../../platform/bt_classic';
-import { simBtClassic, type SimBtClassic } from '../../platform/sim/bt_classic';
-import { SerialRadio } from '../../../standin/boards/serial_radio';
-import { BtClassicService } from '../bt_classic_service';
+} from '../platform/http';
+import { setPlatform, type Platform } from '../platform/index';
+import type { BtClassic, SerialConnection } from '../platform/bt_classic';
+import { simBtClassic, type SimBtClassic } from '../platform/sim/bt_classic';
+import { SerialRadio } from '../../standin/boards/serial_radio';
+import { BtClassicService } from '../services/bt_classic_service';
 
 export interface ScriptedRoute {
   status?: number;
