@@ -89,6 +89,11 @@ export function buildNightReport(o: NightOptions): JsonMap {
   const efficiency = Math.round((tstMin * 100) / inBedMin);
   const solMin = Math.round(sol / 2);
   const wasoMin = Math.max(0, Math.round(wakeE / 2) - solMin);
+  // Awakenings: runs of wake after sleep that sleep follows again (the morning's wake is none).
+  let awakenings = 0;
+  for (let i = 1, lastSleep = stages.findLastIndex((s) => s === 1 || s === 2); i < lastSleep; i++) {
+    if (stages[i] === 0 && stages[i - 1] !== 0) awakenings++;
+  }
   const inTrip = (i: number) => trip !== null && i >= trip[0] && i < trip[1];
 
   // Heart and breathing rate per epoch; the bed is empty during the trip (no reading, the last one held).
@@ -162,6 +167,8 @@ export function buildNightReport(o: NightOptions): JsonMap {
     wake_pct: wakePct,
     nrem_pct: nremPct,
     rem_pct: remPct,
+    waso_min: wasoMin,
+    n_awakenings: awakenings,
     mean_hr: meanHr,
     mean_br: meanBr,
     ahi_value: ahi,
