@@ -27,7 +27,13 @@ export function PullToRefresh({ onRefresh, disabled = false, children, scrollRef
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = scrollRef ?? ownRef;
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  // Kept beside the state: the events of one gesture may come before a redraw.
+  const pullRef = useRef(0);
+  const [pull, setPullState] = useState(0);
+  const setPull = (v: number) => {
+    pullRef.current = v;
+    setPullState(v);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number) => {
@@ -38,7 +44,7 @@ export function PullToRefresh({ onRefresh, disabled = false, children, scrollRef
     if (startY.current === null) return;
     const dy = y - startY.current;
     if (dy <= 0 || (ref.current?.scrollTop ?? 0) > 0) {
-      if (pull !== 0) setPull(0);
+      if (pullRef.current !== 0) setPull(0);
       return;
     }
     setPull(Math.min(kPullMax, dy * kDamping));
@@ -46,7 +52,7 @@ export function PullToRefresh({ onRefresh, disabled = false, children, scrollRef
   const end = () => {
     if (startY.current === null) return;
     startY.current = null;
-    const pulled = pull;
+    const pulled = pullRef.current;
     setPull(0);
     if (pulled < kPullThreshold) return;
     setRefreshing(true);
