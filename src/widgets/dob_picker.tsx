@@ -35,6 +35,8 @@ function DatePanel({ request, close }: { request: DatePickRequest; close: (d?: D
         slotProps={{
           // The buttons below answer the date shown, also the one the picker started at.
           actionBar: { actions: [] },
+          toolbar: { toolbarFormat: 'yyyy년 M월 d일' },
+          calendarHeader: { format: 'yyyy년 M월' },
           // The dialog's own colour shows through.
           layout: { sx: { bgcolor: 'transparent' } },
         }}

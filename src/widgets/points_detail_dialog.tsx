@@ -26,7 +26,7 @@ export function PointsChip({ points, onTap }: { points: JsonMap; onTap: () => vo
     <ButtonBase
       aria-label={`기여 포인트 ${t.points}P`}
       onClick={onTap}
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 999, bgcolor: 'rgba(251,191,36,0.15)', color: kAmber, fontSize: 13, fontWeight: 700, flexShrink: 0 }}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 999, bgcolor: 'rgba(251,191,36,0.15)', color: kAmber, fontFamily: 'inherit', fontSize: 13, fontWeight: 700, flexShrink: 0 }}
     >
       <StarIcon sx={{ fontSize: 16 }} />
       {`${t.points}P`}

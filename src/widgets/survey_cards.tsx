@@ -105,6 +105,8 @@ export function _opt({ label, selected, onTap, name }: { label: string; selected
         py: 0.75,
         minWidth: 40,
         borderRadius: '9px',
+        // A bare button does not take the page's font by itself.
+        fontFamily: 'inherit',
         fontSize: 13,
         fontWeight: selected ? 700 : 500,
         color: selected ? '#000' : 'rgba(255,255,255,0.85)',
