@@ -636,12 +636,14 @@ describe('the report run seam', () => {
     expect(loggedRequests().at(-1)!.headers.authorization).toBe(`Bearer ${AuthService.instance.token}`);
   });
 
-  it('without an installed run, an end only logs that the run is missing', async () => {
+  it('the installed run is loaded at the end and runs on the control: an online board whose report is being built', async () => {
     endReportRunner.run = defaultRun;
     await marks().markAwait(DEV, 'start', Date.now() - 7 * HOUR);
     show();
     press('종료');
-    await until(() => expect(status()).toBe('측정 종료 · 리포트 처리 중…'));
+    await until(() => expect(status()).toBe('리포트 생성 중 — 약 3분 후 앱에 표시됩니다'));
     expect(screen.queryByTestId('session-run-panel')).toBeNull();
+    expect(messages()).toEqual(['측정 종료 · 리포트 처리 중…', '리포트 처리중 — 기기를 켜두면 자동 발행되어 앱에 나타납니다']);
+    expect(calls()).toEqual(expect.arrayContaining(['mark end', 'regenerate', 'online', 'GET /xov/api/my/reports/']));
   });
 });

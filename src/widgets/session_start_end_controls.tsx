@@ -85,12 +85,13 @@ export interface EndReportRunHost {
 
 export type EndReportRun = (host: EndReportRunHost) => void;
 
-/**
- * The end-of-night report run, started (not awaited) after an end that is not short. The
- * run itself comes with the report-run work, which installs it here.
- */
+/** The end-of-night report run, started (not awaited) after an end that is not short; loaded when first needed. */
 export const endReportRunner: { run: EndReportRun } = {
-  run: (host) => debugPrint(`${TAG} ${host.deviceId}: the end-of-night report run is not installed`),
+  run: (host) => {
+    import('./end_report_run')
+      .then(({ startEndReportRun }) => startEndReportRun(host).outcome)
+      .catch((e: unknown) => debugPrint(`${TAG} ${host.deviceId}: the report run failed: ${String(e)}`));
+  },
 };
 
 /** The Bluetooth recovery of a board, run to its end; loaded when first needed. */

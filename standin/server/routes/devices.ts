@@ -30,6 +30,7 @@ import {
   type StandinBoard,
   type StandinUser,
 } from '../state';
+import { startBuild } from '../report_build';
 
 const NOT_OWNER = '기기 소유자만 할 수 있습니다';
 
@@ -279,9 +280,12 @@ export function deviceRoutes(app: FastifyInstance): void {
     if (ended && ended.endMs - ended.startMs >= 90 * 60_000) {
       const sessionId = `ZOLTO-${board.deviceId.slice(-4)}_${Math.floor(ended.startMs / 1000)}`;
       const existing = state.reports.find((r) => r.deviceId === board.deviceId && r.map.session_id === sessionId);
-      reportId = existing
-        ? existing.id
-        : addNight(board, board.ownerId, { bedMs: ended.startMs, wakeMs: ended.endMs, buttonSession: true }).id;
+      if (existing) reportId = existing.id;
+      else {
+        const built = addNight(board, board.ownerId, { bedMs: ended.startMs, wakeMs: ended.endMs, buttonSession: true });
+        startBuild(built);
+        reportId = built.id;
+      }
       addLog(board, 'REPORT', 'INFO', '리포트 재생성 요청 처리');
     }
     return sendOk(reply, { queued: true, report_id: reportId });

@@ -22,6 +22,7 @@ import {
   type StandinUser,
 } from '../state';
 import { applySessionMark, incompleteNights, nightKey, recordsState } from '../records_state';
+import { finishBuild } from '../report_build';
 
 export const OFFLINE_MESSAGE = '기기가 오프라인 상태입니다. 전원과 Wi-Fi 연결을 확인한 뒤 다시 시작해주세요.';
 /** A start this close to the server's clock asks the board to measure now. */
@@ -86,6 +87,7 @@ export function recordsRoutes(app: FastifyInstance): void {
     if (existing) {
       existing.map = map;
       existing.reportTimeMs = reportTimeMs;
+      finishBuild(existing);
       return sendOk(reply, { report_id: existing.id });
     }
     const report = addReport(board.deviceId, board.ownerId ?? user.id, map, reportTimeMs);

@@ -15,6 +15,7 @@ import {
   type StandinReport,
   type StandinUser,
 } from '../state';
+import { isBuilt } from '../report_build';
 
 /** A "limit" query value within 1 and `max`; `fallback` when absent or unreadable. */
 export function limitOf(raw: unknown, fallback: number, max: number): number {
@@ -54,7 +55,9 @@ export function reportRoutes(app: FastifyInstance): void {
     if (!user) return reply;
     const limit = limitOf(req.query.limit, 200, 500);
     const deviceId = typeof req.query.device_id === 'string' ? req.query.device_id : '';
+    // A report the server is still building is not listed yet.
     const rows = userReports(user, deviceId)
+      .filter((r) => isBuilt(r))
       .slice(0, limit)
       .map(reportRow);
     return sendOk(reply, { reports: rows });
