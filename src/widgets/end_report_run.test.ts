@@ -340,6 +340,18 @@ describe('a board that cannot reach the server', () => {
     expect(store().deviceReports(DEV)[0]).toMatchObject({ synced: true });
   });
 
+  it('an upload of the record asked for while the direct one is under way joins it: one post', async () => {
+    const { startMs } = await startedAgo(7);
+    boardOffline(startMs);
+    scriptReplies('POST', '/xov/api/report/', [{ delayMs: 2_000, body: '{"ok":true,"report_id":77}' }]);
+    const started = startEndReportRun(control);
+    await advanceUntil(() => requestsTo('/report/').length === 1, 60_000, 50);
+    const all = store().syncAll();
+    expect(await settle(started.outcome)).toBe('ble_ok');
+    expect(await settle(all)).toEqual([1, 1]);
+    expect(requestsTo('/report/')).toHaveLength(1);
+  });
+
   it('the phone offline: the board is taken for offline, the report is read and kept, the upload fails', async () => {
     const { startMs } = await startedAgo(7);
     boardOffline(startMs);
