@@ -10,11 +10,13 @@ import { AlarmHistoryStore } from './alarm_history_store';
 import { ConnectionManager } from './connection_manager';
 import { EventStream, type Unlisten } from './ble/event_stream';
 import { GattClient, type WatchdogProgress } from './ble/gatt_client';
+import { LiveSession, type LiveSessionHandlers } from './ble/live_session';
 import { ZoltoDevice, boardFromResult, isBoardResult, resultName } from './ble/zolto_device';
 
 export { ZoltoDevice } from './ble/zolto_device';
 export { EventStream, type Unlisten } from './ble/event_stream';
 export type { WatchdogProgress } from './ble/gatt_client';
+export { LiveSession, kNoLiveService, type LiveSessionHandlers, type LiveSessionOutcome } from './ble/live_session';
 export {
   boardUuid,
   kCommandChar,
@@ -243,6 +245,14 @@ export class BleService {
   /** One run of the report read. */
   _readOnce(device: BleDevice): Promise<SleepReport> {
     return this._gatt.readOnce(device);
+  }
+
+  /**
+   * A live session with the board's realtime values (the BLE realtime screen's link): not
+   * started until its `run()`; `close()` ends its listeners and the link.
+   */
+  openLiveSession(device: BleDevice, handlers: LiveSessionHandlers): LiveSession {
+    return new LiveSession(device, handlers, { central: () => this._ble, gatt: this._gatt });
   }
 
   /** Writes the phone's clock to the board, given the services discovered on it; never fails. */
