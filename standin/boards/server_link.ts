@@ -64,6 +64,7 @@ export function liveRecordOf(registry: SimBoardRegistry, deviceId: string, now =
   const sim = registry.get(deviceId);
   if (!sim || !sim.serverOnline) return null;
   const s = sim.live(now);
+  const signal = sim.signal(now);
   return {
     occupied: s.occupied,
     motion_state: kMotionWords[s.motion] ?? 'unoccupied',
@@ -71,6 +72,8 @@ export function liveRecordOf(registry: SimBoardRegistry, deviceId: string, now =
     br: s.occupied ? (s.br ?? 0) : 0,
     dist_m: s.occupied && s.distanceCm !== null ? Math.round(s.distanceCm) / 100 : 0,
     pose_text: s.occupied ? (kPoseWords[s.pose] ?? 'unknown') : 'unknown',
+    sig_conf_pct: signal.confPct,
+    sig_weak: signal.weak,
   };
 }
 

@@ -115,6 +115,8 @@ export interface BoardPatch {
   nwVersion?: string;
   /** Fixed live values in place of the simulated ones; null: back to the simulation. */
   live?: Partial<LiveSnapshot> | null;
+  /** Fixed radar-signal figures in place of the simulated ones; null: back to the simulation. */
+  signal?: Partial<RadarSignal> | null;
   /** Ends every link now. */
   dropLinks?: boolean;
   reboot?: boolean;
@@ -134,6 +136,14 @@ export interface BoardPatch {
   rssi?: number;
   advName?: string | null;
   phoneKeepsName?: boolean;
+}
+
+/** How well the radar sees the sleeper, as the board reports it to the server. */
+export interface RadarSignal {
+  /** Signal confidence in percent. */
+  confPct: number;
+  /** The board's own verdict that the signal is too weak to measure. */
+  weak: boolean;
 }
 
 export interface BoardAdvertisement {
@@ -218,6 +228,7 @@ export class SimBoard {
   readonly commandCounts: Record<string, number> = {};
   knobs: BoardKnobs;
   liveOverride: Partial<LiveSnapshot> | null = null;
+  signalOverride: Partial<RadarSignal> | null = null;
   readonly model: LiveModel;
 
   private _seq = 0;
@@ -312,6 +323,14 @@ export class SimBoard {
   live(now = Date.now()): LiveSnapshot {
     const s = this.model.at(now);
     return this.liveOverride ? { ...s, ...this.liveOverride } : s;
+  }
+
+  /** The radar signal: a confidence drifting slowly around 84 % (weak below 50 %), unless fixed. */
+  signal(now = Date.now()): RadarSignal {
+    const phase = (this.seed % 628) / 100;
+    const confPct = Math.round(84 + 10 * Math.sin(now / 120_000 + phase));
+    const simulated = { confPct, weak: confPct < 50 };
+    return this.signalOverride ? { ...simulated, ...this.signalOverride } : simulated;
   }
 
   private _joinWifi(prefer?: string): void {
@@ -518,6 +537,7 @@ export class SimBoard {
     if (p.advName !== undefined) k.advName = p.advName;
     if (p.phoneKeepsName !== undefined) k.phoneKeepsName = p.phoneKeepsName;
     if (p.live !== undefined) this.liveOverride = p.live === null ? null : { ...p.live };
+    if (p.signal !== undefined) this.signalOverride = p.signal === null ? null : { ...p.signal };
     if (p.nwVersion !== undefined) this.nwVersion = p.nwVersion;
     if (p.relay !== undefined) this.relay = p.relay;
     if (p.wifiSaved !== undefined) {
@@ -576,6 +596,7 @@ export class SimBoard {
       reboots: this.reboots,
       command_counts: { ...this.commandCounts },
       live: this.live(now),
+      signal: this.signal(now),
       knobs: structuredClone(this.knobs),
     };
   }
