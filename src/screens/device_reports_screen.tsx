@@ -234,7 +234,7 @@ function SessionRow({ item, onOpen, onCloudSave }: { item: ReportItem; onOpen: (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
       <ButtonBase
         onClick={onOpen}
-        sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1, pl: '14px', pr: 1 }}
+        sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1, pl: '14px', pr: 1, fontFamily: 'inherit' }}
       >
         {button && (
           <Box
@@ -245,7 +245,7 @@ function SessionRow({ item, onOpen, onCloudSave }: { item: ReportItem; onOpen: (
             B
           </Box>
         )}
-        <Box component="span" sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box component="span" sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 14, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {sessionLine(item)}
         </Box>
       </ButtonBase>

@@ -266,11 +266,11 @@ const HistoryRow = memo(function HistoryRow({ item, top, onOpen, onDelete }: { i
     >
       <ButtonBase
         onClick={() => onOpen(item)}
-        sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', pl: '14px', pr: 1, gap: 1 }}
+        sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', pl: '14px', pr: 1, gap: 1, fontFamily: 'inherit' }}
       >
         <Box
           component="span"
-          sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 14, color: '#fff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 14, color: '#fff', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           {button && (
             <Box component="span" sx={{ color: kGreen, fontWeight: 900 }}>

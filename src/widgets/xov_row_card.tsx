@@ -29,6 +29,8 @@ export function XovRowCard({ onTap, leading, title, subtitle, badge, trailing }:
         onClick={onTap}
         sx={{
           width: '100%',
+          // A button does not take the page's font by itself; the Korean face is the page's.
+          fontFamily: 'inherit',
           display: 'flex',
           alignItems: 'center',
           textAlign: 'left',
@@ -41,8 +43,8 @@ export function XovRowCard({ onTap, leading, title, subtitle, badge, trailing }:
           {leading}
         </Box>
         <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
-          <Box sx={{ color: '#fff', fontSize: 14, fontWeight: 600, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{title}</Box>
-          <Box sx={{ mt: '2px', color: kRowCardSlate, fontSize: 12, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{subtitle}</Box>
+          <Box sx={{ color: '#fff', fontSize: 14, fontWeight: 600, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{title}</Box>
+          <Box sx={{ mt: '2px', color: kRowCardSlate, fontSize: 12, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{subtitle}</Box>
         </Box>
         {badge !== undefined && (
           <Box
