@@ -42,6 +42,8 @@ async function openWithNights(page: Page) {
   await page.waitForFunction(() => window.__quorvaneTest !== undefined);
   // Logged out, the home has nothing to show yet.
   await expect(page.getByTestId('home-empty')).toBeVisible();
+  await expect(page.getByTestId('home-subtitle')).toHaveText(/^\d{4}년 \d\d월 \d\d일$/);
+  await shot(page, 'home_empty');
   const error = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const);
   expect(error).toBeNull();
   const pulled = page.waitForResponse((r) => r.url().includes('/xov/api/my/reports/'));

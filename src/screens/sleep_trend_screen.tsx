@@ -9,7 +9,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../ui/navigator';
-import { colorWithOpacity } from '../widgets/chart_style';
+import { colorWithOpacity, estimateTextWidth } from '../widgets/chart_style';
 import {
   bedtimeConsistency,
   consistencyBand,
@@ -122,7 +122,16 @@ function RegularityCard({ r }: { r: BedtimeConsistency }) {
 
 const kRowHeight = 130;
 
+/** One font size for a row's texts that lets the widest fit its bar's column (a size container), at most `maxPx`. */
+function fitFont(texts: readonly string[], maxPx: number): string {
+  let em = 1;
+  for (const t of texts) em = Math.max(em, estimateTextWidth(t, 1) * 1.12);
+  return `min(${maxPx}px, calc(100cqw / ${em.toFixed(2)}))`;
+}
+
 function TrendSection({ title, color, bars }: { title: string; color: string; bars: TrendBar[] }) {
+  const valueFont = fitFont(bars.map((b) => b.text), 10.5);
+  const keyFont = fitFont(bars.map((b) => b.key), 9.5);
   return (
     <Box component="section" data-testid="trend-section" sx={{ mb: 2.5 }}>
       <Typography component="h3" sx={{ fontSize: 14, fontWeight: 700, color: '#fff', mb: 1 }}>
@@ -138,7 +147,7 @@ function TrendSection({ title, color, bars }: { title: string; color: string; ba
             <Typography
               data-role="bar-value"
               sx={{
-                fontSize: 'clamp(7px, 24cqw, 10.5px)',
+                fontSize: valueFont,
                 textAlign: 'center',
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -158,7 +167,7 @@ function TrendSection({ title, color, bars }: { title: string; color: string; ba
                 />
               )}
             </Box>
-            <Typography sx={{ fontSize: 9.5, color: kFaint, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}>
+            <Typography sx={{ fontSize: keyFont, color: kFaint, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}>
               {b.key}
             </Typography>
           </Box>
