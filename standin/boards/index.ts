@@ -9,7 +9,7 @@ linkToServer(simBoards);
 
 export { simBoards, canonicalBoardId, SimBoardRegistry } from './registry';
 export { phoneRadio, PhoneRadio } from './phone_radio';
-export { SimBoard, addressFor, kDefaultKnobs, type BoardPatch, type SimBoardInit, type CharKnob, type LinkThrottle, type LinkDelays, type BoardKnobs } from './sim_board';
+export { SimBoard, addressFor, kDefaultKnobs, type BoardPatch, type SimBoardInit, type CharKnob, type LinkThrottle, type LinkDelays, type BoardKnobs, type BoardAlarm } from './sim_board';
 export { registerRadioChannel, RadioSession, radioSessions, type RadioChannelEnd, type RadioChannelHandler, type RadioChannelFactory } from './radio_hub';
 export { liveRecordOf } from './server_link';
 export { nightFromReportMap, encodeReportParts, type BoardNight } from './report_parts';

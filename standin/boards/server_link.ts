@@ -4,7 +4,7 @@
 // heard through a relay) is online; switched off, rebooting or off Wi-Fi it goes silent;
 // a network the phone writes over BLE is the one the server then reports. The server's
 // realtime record takes the board's live values while it is online.
-import { buildNightReport, reportsWhere, setBoardHooks, state, type JsonMap, type StandinBoard } from '../server/state';
+import { addLog, buildNightReport, reportsWhere, setBoardHooks, state, type JsonMap, type StandinBoard } from '../server/state';
 import { zonedDayAt } from '../server/zone';
 import { phoneRadio } from './phone_radio';
 import { nightFromReportMap, type BoardNight } from './report_parts';
@@ -90,9 +90,20 @@ export function linkToServer(registry: SimBoardRegistry): void {
     push(sim, board);
   };
   registry.factory = (deviceId) => boardInitFromServer(deviceId, state.boards.get(deviceId));
+  // A fall the server hears of goes into the board's log, once per fall time.
+  const loggedFall = new WeakMap<SimBoard, number>();
+  const logFall = (sim: SimBoard) => {
+    const board = state.boards.get(sim.deviceId);
+    if (!board || sim.alarm !== 'fall' || !sim.serverOnline || loggedFall.get(sim) === sim.lastFallSec) return;
+    loggedFall.set(sim, sim.lastFallSec);
+    addLog(board, 'FALL', 'WARN', '낙상 감지');
+  };
   registry.onAdded((sim) => {
     sync(sim, true);
-    sim.onChange(() => sync(sim, false));
+    sim.onChange(() => {
+      sync(sim, false);
+      logFall(sim);
+    });
   });
   setBoardHooks({
     created(board) {

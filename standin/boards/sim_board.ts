@@ -117,6 +117,8 @@ export interface BoardPatch {
   live?: Partial<LiveSnapshot> | null;
   /** Fixed radar-signal figures in place of the simulated ones; null: back to the simulation. */
   signal?: Partial<RadarSignal> | null;
+  /** Raises an alarm that the live values carry until it is cleared (null). */
+  alarm?: BoardAlarm | null;
   /** Ends every link now. */
   dropLinks?: boolean;
   reboot?: boolean;
@@ -137,6 +139,17 @@ export interface BoardPatch {
   advName?: string | null;
   phoneKeepsName?: boolean;
 }
+
+/**
+ * An alarm a test raises: "fall" (motion 5, and the fall time on the board's clock, which
+ * stays after the alarm is cleared), "exit" (motion 4) or "apnea" (the apnea alarm bit);
+ * each with someone there.
+ */
+export type BoardAlarm = 'fall' | 'exit' | 'apnea';
+
+/** Alarm bits of the live values: 0 fall, 3 apnea. */
+const kFallBit = 1 << 0;
+const kApneaBit = 1 << 3;
 
 /** How well the radar sees the sleeper, as the board reports it to the server. */
 export interface RadarSignal {
@@ -229,6 +242,10 @@ export class SimBoard {
   knobs: BoardKnobs;
   liveOverride: Partial<LiveSnapshot> | null = null;
   signalOverride: Partial<RadarSignal> | null = null;
+  /** The alarm a test raised, or null. */
+  alarm: BoardAlarm | null = null;
+  /** Board time (Unix seconds) of the last fall raised; 0 for none. */
+  lastFallSec = 0;
   readonly model: LiveModel;
 
   private _seq = 0;
@@ -322,7 +339,25 @@ export class SimBoard {
 
   live(now = Date.now()): LiveSnapshot {
     const s = this.model.at(now);
-    return this.liveOverride ? { ...s, ...this.liveOverride } : s;
+    const v = this.liveOverride ? { ...s, ...this.liveOverride } : { ...s };
+    // A fall time fixed by the live values wins over the last fall raised.
+    if (this.liveOverride?.fallTs === undefined) v.fallTs = Math.max(v.fallTs, this.lastFallSec);
+    if (this.alarm === null) return v;
+    if (!v.occupied) Object.assign(v, { occupied: true, motion: 1, pose: 0 });
+    switch (this.alarm) {
+      case 'fall':
+        return { ...v, motion: 5, alarms: v.alarms | kFallBit };
+      case 'exit':
+        return { ...v, motion: 4 };
+      case 'apnea':
+        return { ...v, alarms: v.alarms | kApneaBit };
+    }
+  }
+
+  /** Raises an alarm (or clears it with null); a fall is stamped with the board's clock. */
+  raiseAlarm(alarm: BoardAlarm | null, now = Date.now()): void {
+    this.alarm = alarm;
+    if (alarm === 'fall') this.lastFallSec = Math.floor(this.clockMs(now) / 1000);
   }
 
   /** The radar signal: a confidence drifting slowly around 84 % (weak below 50 %), unless fixed. */
@@ -538,6 +573,7 @@ export class SimBoard {
     if (p.phoneKeepsName !== undefined) k.phoneKeepsName = p.phoneKeepsName;
     if (p.live !== undefined) this.liveOverride = p.live === null ? null : { ...p.live };
     if (p.signal !== undefined) this.signalOverride = p.signal === null ? null : { ...p.signal };
+    if (p.alarm !== undefined) this.raiseAlarm(p.alarm);
     if (p.nwVersion !== undefined) this.nwVersion = p.nwVersion;
     if (p.relay !== undefined) this.relay = p.relay;
     if (p.wifiSaved !== undefined) {
@@ -597,6 +633,7 @@ export class SimBoard {
       command_counts: { ...this.commandCounts },
       live: this.live(now),
       signal: this.signal(now),
+      alarm: this.alarm,
       knobs: structuredClone(this.knobs),
     };
   }
