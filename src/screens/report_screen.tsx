@@ -355,9 +355,8 @@ function _bottomBar({ pdfEnabled, onPdf }: { pdfEnabled: boolean; onPdf: () => v
 // The pages of the bottom bar load when first opened.
 
 async function openTrend(): Promise<void> {
-  // SLOT: the trend page ("수면 트렌드", all boards) lands with its own issue; its title stands here until then.
-  const { PlaceholderSubpage } = await import('./placeholder_subpage');
-  await pushPage(<PlaceholderSubpage title="수면 트렌드" />);
+  const { SleepTrendScreen } = await import('./sleep_trend_screen');
+  await pushPage(<SleepTrendScreen />);
 }
 
 async function openSavedReports(): Promise<void> {
