@@ -176,9 +176,17 @@ export class MyDevicesSectionState implements DeviceCardActions {
   }
 
   _merged(): DeviceRecord[] {
+    let localDevices: Record<string, unknown>[];
+    try {
+      localDevices = ReportStore.instance.localDevices();
+    } catch (e) {
+      // A store that cannot be read lists no phone-local board; the list itself still draws.
+      debugPrint(`${TAG} phone-local boards not read: ${errText(e)}`);
+      localDevices = [];
+    }
     return mergedBoards({
       devices: this._devices,
-      localDevices: ReportStore.instance.localDevices(),
+      localDevices,
       includeLocal: !this._loggedIn() || !this._serverLoaded,
       removedSuffixes: this._removedSuffixes,
       presence: this._presence,
