@@ -197,14 +197,13 @@ describe('the silence check', () => {
   });
 
   it('lets at least 6 s pass between forced rescans while nothing is heard', async () => {
-    const r = rig({ tab: 2 });
+    rig({ tab: 2 });
     await advance(6_000);
     expect(forced()).toBe(1); // the check at 6 s
     await advance(4_000);
     expect(forced()).toBe(1);
     await advance(2_000);
     expect(forced()).toBe(2);
-    void r;
   });
 
   it('forces nothing while boards are heard', async () => {
