@@ -1,9 +1,10 @@
 // `npm start`: the stand-in server with the built app and the simulated boards.
 import { buildStandinServer } from './app';
-import { demoAccount, seededBoards } from './state';
+import { adminAccount, demoAccount, seededBoards } from './state';
 import { simBoards } from '../boards/index';
 import { seedDemoIncompleteNights } from './demo_nights';
 import { seedDemoReports } from './demo_reports';
+import { seedAdminDemo } from './demo_admin';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -12,10 +13,13 @@ const host = process.env.HOST ?? '127.0.0.1';
 seedDemoIncompleteNights();
 // And one report of each kind the report page shows differently.
 seedDemoReports();
+// And users and boards in every state the administrator's lists tell apart.
+seedAdminDemo();
 const app = await buildStandinServer({ logger: false });
 await app.listen({ port, host });
 console.log(`Quorvane is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
 console.log(`Demo login: ${demoAccount.username} / ${demoAccount.password}`);
+console.log(`Administrator login: ${adminAccount.username} / ${adminAccount.password}`);
 // The demo account's own board and the one shared with it are beside the phone.
 const nearPhone = [seededBoards.demoBedroom, seededBoards.sharedParents];
 for (const id of nearPhone) simBoards.ensure(id).configure({ nearPhone: true });
