@@ -14,7 +14,6 @@ import Typography from '@mui/material/Typography';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
-import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -28,10 +27,13 @@ import { useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { groupByDay, wholeMinutes } from '../utils/report_days';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
+import { HiddenBanner } from '../widgets/hidden_report_banner';
 import { ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { XovRowCard } from '../widgets/xov_row_card';
 import { openProgressDialog, openReportScreen } from './report_opening';
+
+export { HiddenBanner };
 
 export const kUnknownDay = '알 수 없음';
 export const kNoSessionsText = '표시할 정상 수면 세션이 없습니다';
@@ -343,19 +345,6 @@ function CountHeader({ rows, days }: { rows: number; days: number }) {
       <DescriptionOutlinedIcon sx={{ fontSize: 20, color: kLightBlue }} />
       <Typography component="span" sx={{ fontSize: 14, fontWeight: 700 }}>{`리포트 ${rows}개`}</Typography>
       <Typography component="span" sx={{ fontSize: 13, color: 'rgba(255,255,255,0.5)' }}>{`· ${days}일`}</Typography>
-    </Box>
-  );
-}
-
-export function HiddenBanner({ count }: { count: number }) {
-  if (count < 1) return null;
-  return (
-    <Box
-      data-testid="hidden-banner"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, px: 1.5, py: 1, borderRadius: '10px', bgcolor: '#2A1E12', border: '1px solid #5C3D1E' }}
-    >
-      <FilterAltOffIcon sx={{ fontSize: 18, color: kOrange }} />
-      <Typography sx={{ fontSize: 12, color: kOrange }}>{`데이터 이상 ${count}건 숨김 (측정없음·단계 불일치·단일단계 편중 등)`}</Typography>
     </Box>
   );
 }
