@@ -230,7 +230,7 @@ function RecoveryDialog({ choose, close }: { choose: (c: RecoveryChoice) => void
           }}
           sx={{ mb: 1.5 }}
         />
-        <Button fullWidth variant="contained" startIcon={<AddIcon />} onClick={addWifi} sx={{ fontWeight: 700 }}>
+        <Button fullWidth variant="contained" startIcon={<AddIcon />} onClick={addWifi} sx={{ fontWeight: 700, textTransform: 'none' }}>
           WiFi 추가
         </Button>
       </DialogContent>
