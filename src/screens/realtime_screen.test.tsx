@@ -14,6 +14,7 @@ import { FakeBle, scanResult, type FakeBoard, type FakeCharacteristicInit } from
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { setDebugSink } from '../utils/debug_log';
+import { watchdogProgressText } from '../widgets/realtime_labels';
 import { RealtimeScreen } from './realtime_screen';
 
 const T0 = new Date('2026-03-02T23:10:00+09:00').getTime();
@@ -298,6 +299,22 @@ describe('recovery dialog', () => {
     // Opened again, the fields start empty.
     dialog = await openDialogOf();
     expect((within(dialog).getByLabelText('WiFi 이름(SSID)') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a script of 9,000 encoded characters shows its progress after 200, 4,000, 4,200, 8,000 and 8,200', () => {
+    const shown: [number, string][] = [];
+    for (let sent = 200; sent <= 9000; sent += 200) {
+      const text = watchdogProgressText(sent, 9000);
+      if (text !== null) shown.push([sent, text]);
+    }
+    expect(shown).toEqual([
+      [200, 'watchdog 전송 중 2%'],
+      [4000, 'watchdog 전송 중 44%'],
+      [4200, 'watchdog 전송 중 46%'],
+      [8000, 'watchdog 전송 중 88%'],
+      [8200, 'watchdog 전송 중 91%'],
+    ]);
+    expect(watchdogProgressText(0, 0)).toBeNull();
   });
 
   it('a watchdog already current is skipped with no progress shown', async () => {
