@@ -1,0 +1,176 @@
+// The administrator's report browser of one board: every report the server holds for it,
+// whoever measured it, less the invalid ones (counted in the hidden-report banner); grouped by
+// the calendar date the report time was written on (not the sleep day of the other lists),
+// newest first, each day's sessions by bedtime. A row opens the report's administrator detail.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import BedtimeIcon from '@mui/icons-material/Bedtime';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { AuthService, type JsonMap } from '../services/auth_service';
+import { friendlyNetworkError } from '../services/secure_http';
+import { showMessage } from '../ui/message_bar';
+import { useMounted } from '../ui/use_mounted';
+import { groupByDay } from '../utils/report_days';
+import { AdminPage, CentredSpinner, CentredText, presentText } from '../widgets/admin_parts';
+import { HiddenBanner } from '../widgets/hidden_report_banner';
+import { XovRowCard } from '../widgets/xov_row_card';
+import { kDetailFailedText, openProgressDialog, openReportScreen, reportOfMap } from './report_opening';
+
+export const kUnknownDay = '알 수 없음';
+export const kNoSessionsText = '표시할 정상 수면 세션이 없습니다';
+
+const kOrange = '#F97316';
+
+/** The day of a row: the first 10 characters of its "report_time" as written, or "알 수 없음". */
+export function _dayOf(row: JsonMap): string {
+  const t = presentText(row['report_time']) ?? '';
+  return t.length < 10 ? kUnknownDay : t.slice(0, 10);
+}
+
+/** Days greatest first ("알 수 없음" before every date), each day's rows by bedtime. */
+export function _groups(rows: readonly JsonMap[]) {
+  return groupByDay(rows, _dayOf, (row) => row['night_bedtime']);
+}
+
+/** The kept rows (quality not "invalid") and how many were hidden. */
+export function keptRows(rows: readonly JsonMap[]): { items: JsonMap[]; hidden: number } {
+  const items = rows.filter((r) => r['quality'] !== 'invalid');
+  return { items, hidden: rows.length - items.length };
+}
+
+export function sessionTitle(row: JsonMap): string {
+  const bed = presentText(row['night_bedtime']);
+  if (bed === null) return presentText(row['report_time']) ?? '?';
+  const wake = presentText(row['night_waketime']);
+  return wake === null ? bed : `${bed} – ${wake}`;
+}
+
+export function sessionSubtitle(row: JsonMap): string {
+  // "tst_min" as the server sends it: 412.5 stays 412.5.
+  let s = `TST ${presentText(row['tst_min']) ?? '--'}분`;
+  if (row['quality'] === 'incomplete') s += `  ·  ⚠ ${presentText(row['quality_reason']) ?? '상세 일부 없음'}`;
+  return s;
+}
+
+export interface AdminDeviceReportsScreenProps {
+  deviceId: string;
+  /** The board's owner ("미등록" for none) or the viewed user's name; titles the day list. */
+  owner: string;
+}
+
+export function AdminDeviceReportsScreen({ deviceId, owner }: AdminDeviceReportsScreenProps) {
+  const mounted = useMounted();
+  const [items, setItems] = useState<JsonMap[]>([]);
+  const [hiddenCount, setHiddenCount] = useState(0);
+  const [selectedDay, setSelectedDay] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const reload = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const rows = await AuthService.instance.adminReports(deviceId);
+      if (!mounted.current) return;
+      const kept = keptRows(rows);
+      setItems(kept.items);
+      setHiddenCount(kept.hidden);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(friendlyNetworkError(e));
+      setLoading(false);
+    }
+  }, [deviceId, mounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const groups = useMemo(() => _groups(items), [items]);
+  // A reload that leaves the selected day without rows goes back to the day list.
+  const dayGroup = selectedDay === null ? undefined : groups.find((g) => g.day === selectedDay);
+  const dayGone = selectedDay !== null && dayGroup === undefined && !loading;
+  useEffect(() => {
+    if (dayGone) setSelectedDay(null);
+  }, [dayGone]);
+
+  const openReport = async (id: unknown) => {
+    const progress = openProgressDialog();
+    let detail: JsonMap | null = null;
+    try {
+      detail = Number.isInteger(id) ? await AuthService.instance.adminReportDetail(id as number) : null;
+    } catch {
+      detail = null;
+    } finally {
+      // Closed by its own handle, also when the page has gone meanwhile.
+      progress.close();
+    }
+    if (!mounted.current) return;
+    const report = reportOfMap(detail);
+    if (report === null) {
+      showMessage(kDetailFailedText, { duration: 4000 });
+      return;
+    }
+    await openReportScreen(`${deviceId} (관리자)`, report);
+  };
+
+  let body;
+  if (loading) body = <CentredSpinner />;
+  else if (error !== null) body = <CentredText text={error} dim />;
+  else if (dayGroup === undefined) {
+    body = (
+      <Box data-testid="admin-reports-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}>
+        <HiddenBanner count={hiddenCount} />
+        {groups.length === 0 ? (
+          <Typography sx={{ pt: 6, textAlign: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 14 }}>{kNoSessionsText}</Typography>
+        ) : (
+          groups.map((g) => (
+            <XovRowCard
+              key={g.day}
+              onTap={() => setSelectedDay(g.day)}
+              leading={<CalendarTodayIcon sx={{ fontSize: 20, color: 'rgba(255,255,255,0.7)' }} />}
+              title={g.day}
+              subtitle={`수면 세션 ${g.items.length}건`}
+              badge={`${g.items.length}건`}
+            />
+          ))
+        )}
+      </Box>
+    );
+  } else {
+    body = (
+      <Box data-testid="admin-reports-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}>
+        {dayGroup.items.map((row, i) => (
+          <XovRowCard
+            key={`${presentText(row['id']) ?? ''}|${i}`}
+            onTap={() => void openReport(row['id'])}
+            leading={
+              row['quality'] === 'incomplete' ? (
+                <WarningAmberIcon data-testid="icon-incomplete" sx={{ fontSize: 20, color: kOrange }} />
+              ) : (
+                <BedtimeIcon data-testid="icon-bedtime" sx={{ fontSize: 20, color: 'rgba(255,255,255,0.54)' }} />
+              )
+            }
+            title={sessionTitle(row)}
+            subtitle={sessionSubtitle(row)}
+          />
+        ))}
+      </Box>
+    );
+  }
+
+  const day = dayGroup === undefined ? null : dayGroup.day;
+  return (
+    <AdminPage
+      testId="admin-device-reports-screen"
+      title={`${deviceId} · ${day ?? owner}`}
+      back={day === null ? undefined : { tooltip: '날짜 목록', onClick: () => setSelectedDay(null) }}
+      onRefresh={() => void reload()}
+    >
+      {body}
+    </AdminPage>
+  );
+}

@@ -1,0 +1,122 @@
+// Pieces the administrator pages share: the health states the server rates users' data with
+// (colour, icon, whether it counts as abnormal), the pages' frame on the dark slate ground,
+// and the centred spinner and texts that stand in for a list.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import BlockIcon from '@mui/icons-material/Block';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useRoute } from '../ui/navigator';
+import { ListAppBar } from './list_app_bar';
+
+export const kAdminGreen = '#22C55E';
+export const kAdminRed = '#EF4444';
+export const kAdminYellow = '#EAB308';
+export const kAdminBlueAccent = '#448AFF';
+export const kAdminSlate = '#94A3B8';
+export const kAdminPageFill = '#0F172A';
+
+export { alpha };
+
+export interface HealthStyle {
+  color: string;
+  Icon: SvgIconComponent;
+  abnormal: boolean;
+}
+
+const kHealth: Record<string, HealthStyle> = {
+  ok: { color: kAdminGreen, Icon: CheckCircleIcon, abnormal: false },
+  fake: { color: kAdminRed, Icon: ErrorIcon, abnormal: true },
+  stale: { color: kAdminYellow, Icon: ScheduleIcon, abnormal: true },
+  admin: { color: kAdminBlueAccent, Icon: AdminPanelSettingsIcon, abnormal: false },
+};
+const kOtherHealth: HealthStyle = { color: kAdminSlate, Icon: BlockIcon, abnormal: true };
+
+/** The style of a user record's "health": any other word, or none, is grey and abnormal. */
+export function healthStyle(health: unknown): HealthStyle {
+  return (typeof health === 'string' && Object.hasOwn(kHealth, health) ? kHealth[health] : undefined) ?? kOtherHealth;
+}
+
+/** How many users the server rates neither "ok" nor "admin" (a missing state counts). */
+export function abnormalCount(users: readonly Record<string, unknown>[]): number {
+  return users.filter((u) => healthStyle(u['health']).abnormal).length;
+}
+
+/** A value as text; absent and null give null. */
+export function presentText(v: unknown): string | null {
+  return v === undefined || v === null ? null : String(v);
+}
+
+/** The "device_id" of a record, taken as text ("" when absent). */
+export function deviceIdOf(record: Record<string, unknown>): string {
+  return presentText(record['device_id']) ?? '';
+}
+
+export interface AdminPageProps {
+  title: string;
+  /** Runs the page's load again. */
+  onRefresh: () => void;
+  /** Buttons before the refresh icon. */
+  actions?: ReactNode;
+  /** Replaces the page's own back arrow (the day list's "날짜 목록"). */
+  back?: { tooltip: string; onClick: () => void };
+  testId: string;
+  children: ReactNode;
+}
+
+/** An administrator page: the app bar with a back arrow, the actions and the refresh icon, then the body. */
+export function AdminPage({ title, onRefresh, actions, back, testId, children }: AdminPageProps) {
+  const route = useRoute();
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: kAdminPageFill }}>
+      <ListAppBar
+        title={title}
+        back={back ?? { tooltip: '뒤로', onClick: () => route.close(undefined) }}
+        actions={
+          <>
+            {actions}
+            <Tooltip title="새로고침">
+              <IconButton aria-label="새로고침" onClick={onRefresh} sx={{ color: '#fff' }}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      {children}
+    </Box>
+  );
+}
+
+export function CentredSpinner() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="불러오는 중" />
+    </Box>
+  );
+}
+
+/** A text in place of the list: a failure in grey, or the page's empty text. */
+export function CentredText({ text, dim = false }: { text: string; dim?: boolean }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+      <Typography data-testid="centred-text" sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: 14, color: dim ? kAdminSlate : 'rgba(255,255,255,0.87)' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A panel tinted with a colour: its fill at 12 %, its border at 50 %. */
+export function tintedPanel(color: string) {
+  return { bgcolor: alpha(color, 0.12), border: `1px solid ${alpha(color, 0.5)}`, borderRadius: '12px' } as const;
+}
