@@ -66,6 +66,18 @@ test('the demo account\'s tab: its cards, the points, an incomplete night answer
   seedIncompleteNights(2);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The demo account is shared by the worker's tests: its scores are put back afterwards.
+  const demo = userByName(demoAccount.username)!;
+  const keptScores = demo.scores;
+  demo.scores = { stopbang: { score: 5, risk: 'high' }, ess: { score: 12, excessive: true }, chronotype: { score: 14, category: 'intermediate' } };
+  try {
+    await accountTab(page, errors);
+  } finally {
+    demo.scores = keptScores;
+  }
+});
+
+async function accountTab(page: Page, errors: string[]) {
   await openAccountTabAndLogIn(page, demoAccount);
 
   await test.step('logged in: the title, the points chip, the folded cards in order', async () => {
@@ -100,6 +112,7 @@ test('the demo account\'s tab: its cards, the points, an incomplete night answer
     await fold(page, 'profile').getByRole('button', { name: '프로필 · 수면설문' }).click();
     await fold(page, 'history').getByRole('button', { name: /^설문 기록 \(\d+\)$/ }).click();
     await expect(fold(page, 'profile').getByRole('button', { name: '기본정보·설문 편집 / 설문 기록' })).toBeVisible();
+    await expect(fold(page, 'profile').getByTestId('score-chip')).toHaveText(['STOP-BANG 5 (고위험)', 'ESS 12↑', '크로노 14 (중간형)']);
     await expect(fold(page, 'history').getByTestId('survey-history-row').first()).toContainText('STOP-BANG');
     await shot(page, 'account_surveys');
   });
@@ -165,7 +178,7 @@ test('the demo account\'s tab: its cards, the points, an incomplete night answer
     await shot(page, 'account_logged_out');
   });
   expect(errors).toEqual([]);
-});
+}
 
 test('a superuser\'s tab leads to the administrator pages', async ({ page }) => {
   await openAccountTabAndLogIn(page, adminAccount);
