@@ -142,6 +142,27 @@ test('a board off Wi-Fi whose report the server refuses: kept on the phone for t
   await shot(page, 'partial_outcome_message');
 });
 
+test('the phone cut off from the server at the end: the run\'s code is already there, and the night is read over BLE', async ({ page }) => {
+  const sim = boardOffWifi();
+  const card = await openCard(page);
+  await startAndSleep(page, card, true);
+  const now = await page.evaluate(() => Date.now());
+  sim.pendingNight = nightFromReportMap(buildNightReport({ deviceId: BOARD, bedMs: now - 7 * HOUR, wakeMs: now, buttonSession: true }), now);
+  // Neither the server's API nor the app's code files can be reached from here on; the
+  // boards are still beside the phone.
+  await page.route('**/xov/api/**', (route) => route.abort('internetdisconnected'));
+  await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
+
+  await card.getByRole('button', { name: '종료' }).click();
+  const panel = card.getByTestId('session-run-panel');
+  await expect(panel.getByText('🔵 ④ 데이터 수집 완료 · 수면 리포트 생성 중… (기기에서 계산)', { exact: true })).toBeVisible({ timeout: 20_000 });
+  // The upload fails by the network: the night stays on the phone and the run says to try again.
+  await expect(card.getByTestId('session-status')).toHaveText('BLE 발행 실패 — 기기 근처에서 종료를 다시 눌러주세요', { timeout: 30_000 });
+  await expect(bar(page)).toHaveText('리포트 처리중 — 기기를 켜두면 자동 발행되어 앱에 나타납니다', { timeout: 15_000 });
+  expect(simBoards.get(BOARD)?.commandCounts['report'] ?? 0).toBe(1);
+  await shot(page, 'cut_off_outcome');
+});
+
 test('a board online: the server built the night\'s report, found with one look', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

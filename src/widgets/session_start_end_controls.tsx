@@ -94,6 +94,16 @@ export const endReportRunner: { run: EndReportRun } = {
   },
 };
 
+/**
+ * Fetches the report run's and the recovery's code while a card is on screen, so that an
+ * end pressed later without a connection to the server still finds them (a failed fetch is
+ * tried again when the run starts).
+ */
+export function preloadSessionRuns(): void {
+  void import('./end_report_run').catch(() => undefined);
+  void import('./bt_recovery').catch(() => undefined);
+}
+
 /** The Bluetooth recovery of a board, run to its end; loaded when first needed. */
 export const btRecoveryRunner: { run: (view: MountedView, deviceId: string) => Promise<void> } = {
   run: async (view, deviceId) => {
@@ -543,6 +553,7 @@ export function SessionStartEndControls(props: SessionStartEndControlsProps) {
   s.props = props;
   s.redraw = redraw;
   useEffect(() => () => s.dispose(), [s]);
+  useEffect(() => preloadSessionRuns(), []);
 
   const press = (type: 'start' | 'end') => () => void s._mark(type);
   return (
