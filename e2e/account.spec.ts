@@ -187,5 +187,5 @@ test('a superuser\'s tab leads to the administrator pages', async ({ page }) => 
   await expect(card).toContainText('사용자별 기기·수면 리포트 이상 점검');
   await shot(page, 'account_superuser');
   await card.click();
-  await expect(topPage(page).getByRole('heading', { name: '사용자 (관리자)' })).toBeVisible();
+  await expect(topPage(page).getByRole('heading', { name: /^사용자 \(관리자\)/, level: 1 })).toBeVisible();
 });

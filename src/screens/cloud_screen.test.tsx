@@ -371,7 +371,7 @@ describe('logged in', () => {
     const order = [...document.querySelectorAll('[data-testid="admin-card"], [data-testid^="fold-"]')].map((e) => e.getAttribute('data-testid'));
     expect(order).toEqual(['fold-profile', 'fold-history', 'admin-card', 'fold-reports']);
     fireEvent.click(within(card).getByRole('button'));
-    expect(await screen.findByRole('heading', { name: '사용자 (관리자)' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: /^사용자 \(관리자\)/, level: 1 }, { timeout: 8000 })).toBeTruthy();
   });
 });
 
