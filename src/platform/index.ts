@@ -17,6 +17,7 @@ import type { BleCentral } from './ble';
 import type { BtClassic } from './bt_classic';
 import type { WifiScan } from './wifi_scan';
 import type { TextClipboard } from './clipboard';
+import type { QrScanner } from './qr_scanner';
 
 export interface Platform {
   info: PackageInfoSource;
@@ -37,6 +38,7 @@ export interface Platform {
   btClassic: BtClassic;
   wifiScan: WifiScan;
   clipboard: TextClipboard;
+  qrScanner: QrScanner;
 }
 
 let installed: Platform | null = null;

@@ -23,6 +23,7 @@ import { socketBtClassic } from '../sim/bt_classic_socket';
 import { browserWifiScan } from './wifi_scan';
 import { ScriptedWifiScan } from '../recording/wifi_scan';
 import { browserClipboard } from './clipboard';
+import { browserQrScanner } from './qr_scanner';
 
 export function browserPlatform(): Platform {
   // A page installs no packages: the stand-in records what it was handed.
@@ -53,5 +54,6 @@ export function browserPlatform(): Platform {
     // A page cannot scan for Wi-Fi; the local run hears the stand-in's networks instead.
     wifiScan: simRadio ? new ScriptedWifiScan() : browserWifiScan(),
     clipboard: browserClipboard(),
+    qrScanner: browserQrScanner(),
   };
 }

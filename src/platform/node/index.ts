@@ -18,6 +18,7 @@ import { unavailableBle, type BleCentral } from '../ble';
 import { unavailableBtClassic } from '../bt_classic';
 import { ScriptedWifiScan } from '../recording/wifi_scan';
 import { RecordingClipboard } from '../recording/clipboard';
+import { ScriptedQrScanner } from '../recording/qr_scanner';
 
 export interface NodePlatformOptions {
   /** Directory under which the app's documents and temporary files live. */
@@ -50,5 +51,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     btClassic: unavailableBtClassic('Bluetooth Classic is unavailable here: no simulated boards installed'),
     wifiScan: new ScriptedWifiScan(),
     clipboard: new RecordingClipboard(),
+    // No camera here: tests show the scanner their codes.
+    qrScanner: new ScriptedQrScanner(),
   };
 }
