@@ -1,6 +1,9 @@
 // Prints, for a report store of 2,000 nights, the time of `ReportStore.list()` and of one
 // `save`, beside the time of reading the store's box keys alone. Every report screen calls
-// `list()` on the UI thread: it must stay under 20 ms for 2,000 nights.
+// `list()` on the UI thread: it must stay under 20 ms for 2,000 nights. Also what a start-up
+// pays before its first frame: the purge and the queue run, which read the records' stored
+// summaries, beside the first listing of a process (every record decoded), which the first
+// screen that lists pays, and the purge of a start without summaries (the first after an update).
 //
 // Run: npx tsx bench/report_store.ts
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +15,7 @@ import { BoxStore } from '../src/platform/box_store';
 import { setPlatform } from '../src/platform/index';
 import { nodePlatform } from '../src/platform/node/index';
 import { setDebugSink } from '../src/utils/debug_log';
-import { kReportBox, ReportStore } from '../src/services/report_store';
+import { kReportBox, kReportIndexBox, ReportStore } from '../src/services/report_store';
 import { SessionMarkService } from '../src/services/session_mark_service';
 import { buildNightReport } from '../standin/server/state';
 
@@ -69,11 +72,21 @@ async function main(): Promise<void> {
     const cold = time(() => ReportStore.instance.list());
     const items = ReportStore.instance.list().length;
 
-    // As the app runs it: start-up purges (and so decodes every record) before any screen.
+    // A start without the records' summaries: the purge reads every record (and stores them).
+    await BoxStore.resetForTests();
+    await start(dir);
+    await BoxStore.box(kReportIndexBox).clear();
+    await BoxStore.resetForTests();
+    await start(dir);
+    const purgeUnsummarised = await timeAsync(() => ReportStore.instance.purgeInsane());
+
+    // As the app starts: the purge, then the queue run, before the first frame.
     await BoxStore.resetForTests();
     await start(dir);
     const box = BoxStore.box(kReportBox);
     const purge = await timeAsync(() => ReportStore.instance.purgeInsane());
+    const queue = await timeAsync(() => ReportStore.instance.retryPendingUploads());
+    const firstList = time(() => ReportStore.instance.list());
     const warm: number[] = [];
     const keys: number[] = [];
     for (let r = 0; r < RUNS; r++) {
@@ -91,7 +104,9 @@ async function main(): Promise<void> {
     console.log(`  list()                     ${f(median(warm))} (median of ${RUNS}, after the start-up purge)`);
     console.log(`  list() right after a save  ${f(afterSave)}`);
     console.log(`  save                       ${f(median(saves))} (median of ${RUNS})`);
-    console.log(`  first list() of a process  ${f(cold)} (every record decoded; start-up's purge pays this: ${f(purge)})`);
+    console.log(`  first list() of a process  ${f(cold)} (every record decoded; ${f(firstList)} after a start-up, paid by the first screen that lists)`);
+    console.log(`  start-up purge             ${f(purge)} (from the stored summaries; ${f(purgeUnsummarised)} without them, the first start after an update)`);
+    console.log(`  start-up queue run         ${f(queue)} (nothing queued)`);
     const ok = median(warm) < TARGET_MS && afterSave < TARGET_MS;
     console.log(`  target list() < ${TARGET_MS} ms: ${ok ? 'met' : 'NOT MET'}`);
     if (!ok) process.exitCode = 1;

@@ -1,6 +1,8 @@
 // Prints the app's first-frame figures beside those of a bare page with one MUI button:
 // gzip size of the JavaScript loaded before the first frame, and the median time (5 runs)
 // from navigation to the tab bar on screen, in headless Chromium at the phone viewport.
+// A third run starts the app on a phone that holds 2,000 nights: its tab bar must be on
+// screen within 1.25 times the empty store's time.
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -8,17 +10,21 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildStandinServer } from '../standin/server/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import { bulkNights, filesSize, installPhoneStore, phoneStoreFiles } from '../e2e/phone_store_seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
+const STORED_NIGHTS = 2000;
+const STORED_TARGET_RATIO = 1.25;
 
 async function buildAll(): Promise<{ appDist: string; bareDist: string }> {
-  const appDist = path.join(root, 'dist');
+  // A build of its own: "dist" belongs to whoever ran the last full build.
+  const appDist = path.join(root, 'bench/out/app');
   const bareDist = path.join(root, 'bench/out/bare');
-  await build({ root, logLevel: 'warn' });
+  await build({ root, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
   await build({
     root: path.join(root, 'bench/bare'),
     configFile: false,
@@ -95,10 +101,17 @@ interface Run {
  * `sizes`, the gzip size of the scripts it had loaded by then (reading their bodies back
  * costs the browser time, so timed loads do not).
  */
-async function loadOnce(browser: Browser, url: string, sizes: boolean): Promise<Run> {
+/** A page to load, and what to put on the phone before it loads (a fresh context each time). */
+interface Target {
+  url: string;
+  prepare?: (page: Page) => Promise<void>;
+}
+
+async function loadOnce(browser: Browser, target: Target, sizes: boolean): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
+    await target.prepare?.(page);
     await page.addInitScript(SEEN_SCRIPT);
     const scripts = new Map<string, Promise<number>>();
     if (sizes) page.on('response', (res) => {
@@ -110,7 +123,7 @@ async function loadOnce(browser: Browser, url: string, sizes: boolean): Promise<
     // Waited for through the console: polling from the test side would evaluate its own
     // script in the page, on the main thread, while the page is still starting.
     const seen = new Promise<void>((resolve) => page.on('console', (m) => m.text() === 'startup-bench:seen' && resolve()));
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(target.url, { waitUntil: 'commit' });
     await seen;
     const t = (await page.evaluate(PAGE_TIMES)) as PageTimes;
     const before = new Set(t.scriptsBefore);
@@ -126,7 +139,7 @@ async function loadOnce(browser: Browser, url: string, sizes: boolean): Promise<
  * is doing weighs on both alike. The first round warms the machine's caches and is not
  * counted; a last one reads the sizes.
  */
-async function measure(urls: string[]): Promise<Figures[]> {
+async function measure(urls: Target[]): Promise<Figures[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const runs: Run[][] = urls.map(() => []);
   const jsGzip: number[] = [];
@@ -152,8 +165,8 @@ async function measure(urls: string[]): Promise<Figures[]> {
   });
 }
 
-const { bareDist } = await buildAll();
-const app = await buildStandinServer();
+const { appDist, bareDist } = await buildAll();
+const app = await buildStandinServer({ distDir: appDist });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const bare = Fastify();
 await bare.register(fastifyStatic, { root: bareDist });
@@ -161,13 +174,27 @@ await bare.listen({ port: 0, host: '127.0.0.1' });
 const portOf = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
 
 try {
-  const [appFig, bareFig] = await measure([`http://127.0.0.1:${portOf(app)}/`, `http://127.0.0.1:${portOf(bare)}/`]);
+  const appOrigin = `http://127.0.0.1:${portOf(app)}`;
+  // A phone that has started on its nights before: the store has judged them once.
+  const stored = await phoneStoreFiles(bulkNights(STORED_NIGHTS, 'ZOLTO-3fa2'), { startedBefore: true });
+  const [appFig, bareFig, storedFig] = await measure([
+    { url: `${appOrigin}/` },
+    { url: `http://127.0.0.1:${portOf(bare)}/` },
+    { url: `${appOrigin}/`, prepare: (page) => installPhoneStore(page, appOrigin, stored) },
+  ]);
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log(`app   first-frame JS ${kb(appFig.jsGzip)} gzip, tab bar on screen after ${appFig.medianMs.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`bare  first-frame JS ${kb(bareFig.jsGzip)} gzip, button on screen after ${bareFig.medianMs.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`ratio ${(appFig.medianMs / bareFig.medianMs).toFixed(2)} (target at most 1.50); app JS target at most 250 KB gzip`);
-  console.log('app start-up, median ms of each span:');
-  for (const [name, ms] of appFig.breakdown) console.log(`  ${name.padEnd(40)} ${ms.toFixed(1)}`);
+  const storedRatio = storedFig.medianMs / appFig.medianMs;
+  console.log(
+    `app with ${STORED_NIGHTS} nights stored (${(filesSize(stored) / 1e6).toFixed(1)} MB of boxes): tab bar on screen after ${storedFig.medianMs.toFixed(1)} ms, ` +
+      `${storedRatio.toFixed(2)} times the empty store's (target at most ${STORED_TARGET_RATIO.toFixed(2)})`,
+  );
+  for (const [label, fig] of [['app start-up', appFig], [`app start-up with ${STORED_NIGHTS} nights`, storedFig]] as const) {
+    console.log(`${label}, median ms of each span:`);
+    for (const [name, ms] of fig.breakdown) console.log(`  ${name.padEnd(40)} ${ms.toFixed(1)}`);
+  }
 } finally {
   await app.close();
   await bare.close();

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { installReportBox, phoneRecord, reportBoxBytes, type StoreRecords } from './phone_store_seed';
+import { installPhoneStore, phoneRecord, phoneStoreFiles, type StoreRecords } from './phone_store_seed';
 import { buildNightReport, demoAccount, reportsWhere, seededBoards, state } from '../standin/server/state';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'e2e/screenshots';
@@ -58,7 +58,7 @@ test('the report lists on a phone with nights of its own, before and after a log
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await installReportBox(page, standin.origin, await reportBoxBytes(phoneStore()));
+  await installPhoneStore(page, standin.origin, await phoneStoreFiles(phoneStore()));
   await page.goto('/?test_hooks=1');
   await expect(tab(page, '리포트')).toBeVisible();
 

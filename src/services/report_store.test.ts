@@ -1,5 +1,5 @@
 // The report store against the stand-in server, at the level of the requests on the wire.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../config';
 import { SleepReport } from '../models/sleep_report';
 import { BoxStore } from '../platform/box_store';
@@ -8,7 +8,7 @@ import { buildNightReport, seededBoards, state } from '../../standin/server/stat
 import { useDemoSession } from '../test_support/demo_session';
 import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { AuthService } from './auth_service';
-import { kReportBox, ReportStore, sessionKeyOf, wireAuthRecordsHooks } from './report_store';
+import { kReportBox, kReportIndexBox, ReportStore, sessionKeyOf, wireAuthRecordsHooks } from './report_store';
 import { SessionMarkService } from './session_mark_service';
 
 const DEV = seededBoards.demoBedroom; // ZOLTO-3fa2, owned by demo
@@ -396,5 +396,75 @@ describe('login and logout', () => {
     expect(await AuthService.instance.login('admin', 'admin1234')).toBeNull();
     expect(store().localDevices()).toEqual([]);
     expect(box().get(key)).toBeDefined();
+  });
+});
+
+describe('the records\' summaries', () => {
+  const index = () => BoxStore.box(kReportIndexBox);
+  const insane = (key: string) => putRecord(key, { payload: { ...payloadOf(wake1), tst_min: 10 }, synced: false, saved_at: '1' });
+  /** The report keys whose stored text `run` asks the box for. */
+  async function recordsRead(run: () => Promise<unknown>): Promise<string[]> {
+    const get = vi.spyOn(box(), 'get');
+    try {
+      await run();
+      return [...new Set(get.mock.calls.map(([k]) => String(k)))];
+    } finally {
+      get.mockRestore();
+    }
+  }
+
+  it('let a start-up purge read only the records it knows nothing of', async () => {
+    const saved = [await store().save(DEV, night(wake1)), await store().save(DEV, night(wake2))];
+    await store().mergeCloud([{ id: 5, device_id: DEV, report_time: '2024-05-05 07:00:00', tst_min: 5 }]);
+    await restart();
+    // Written by an earlier app version: no summary yet.
+    await insane('x|1');
+    let purged = 0;
+    expect(await recordsRead(async () => (purged = await store().purgeInsane()))).toEqual(['x|1']);
+    expect(purged).toBe(1);
+    expect(box().keys).toEqual([...saved, `${DEV}|${new Date(2024, 4, 5, 7, 0).getTime()}`].sort());
+    await restart();
+    expect(await recordsRead(() => store().purgeInsane())).toEqual([]);
+  });
+
+  it('let the queue run at start-up read only the queued record', async () => {
+    const keys = [await store().save(DEV, night(wake1)), await store().save(DEV, night(wake2)), await store().save(DEV, night(wake2 + 86_400_000))];
+    await store().requestUpload(keys[1]);
+    await restart();
+    let result: [number, number] = [0, 0];
+    expect(await recordsRead(async () => (result = await store().retryPendingUploads()))).toEqual([keys[1]]);
+    expect(result).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a deletion', (key: string) => store().delete(key)],
+    ['emptying the store', () => store().clearAll()],
+    ['a reconciliation that replaces it', async (key: string) => {
+      await store().mergeCloud([{ id: 9, device_id: DEV, report_time: '2024-05-02 07:10:00' }]);
+      await store().purgeSyncedReports();
+      expect(box().get(key)).toBeUndefined();
+    }],
+  ])('are dropped with their record by %s, so a bad record written there later is purged', async (_name, drop) => {
+    const key = await store().save(DEV, night(wake1));
+    expect(index().get(key)).toEqual(expect.any(String));
+    await drop(key);
+    expect(index().get(key)).toBeUndefined();
+    await insane(key);
+    await restart();
+    expect(await store().purgeInsane()).toBe(1);
+    expect(box().get(key)).toBeUndefined();
+  });
+
+  it('are made anew when they were made by other rules', async () => {
+    await insane('x|1');
+    await index().putAll({ __rules: 0, 'x|1': JSON.stringify({ k: true, g: 'x', v: 0, c: false, s: '1', y: false, u: false }) });
+    await restart();
+    expect(await store().purgeInsane()).toBe(1);
+  });
+
+  it('follow a record changed behind the store\'s back in the same run', async () => {
+    const key = await store().save(DEV, night(wake1));
+    await insane(key);
+    expect(await store().purgeInsane()).toBe(1);
   });
 });

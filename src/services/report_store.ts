@@ -5,6 +5,10 @@
 //
 // Every screen lists the store on the UI thread, so decoded records are kept beside
 // the box and decoded again only when their stored text changes.
+//
+// The start-up purge and the upload runs would otherwise decode every record at every start:
+// a summary of each record is kept beside it (report_index.ts), and they read only the
+// records they act on.
 import { serverOrigin } from '../config';
 import type { SleepReport } from '../models/sleep_report';
 import { encodeReportMap, encodeReportRecord } from '../models/report_map_json';
@@ -16,9 +20,11 @@ import { AUTH_BOX, AuthService } from './auth_service';
 import { ReportSanity } from './report_sanity';
 import { kMarksBox, requestJson, SessionMarkService, type Headers } from './session_mark_service';
 import { kAlarmBox } from './alarm_history_store';
+import { kReportIndexBox, ReportIndex, type Flags, type Summary } from './report_index';
 
 const TAG = '[report_store]';
 export const kReportBox = 'sleep_reports';
+export { kReportIndexBox } from './report_index';
 const kLocalDevPrefix = 'localdev:';
 const kLateShiftSec = 64_800;
 
@@ -131,6 +137,36 @@ function isInsaneOrIncomplete(payload: Record<string, unknown>): boolean {
   return v.insane || v.incomplete;
 }
 
+/** What the purge keeps: server copies, records without a payload, and plausible complete reports. */
+function purgeKeeps(rec: StoredRecord): boolean {
+  if (rec['from_cloud'] === true) return true;
+  const p = rec['payload'];
+  if (p === undefined || p === null) return true;
+  return !isInsaneOrIncomplete(isObject(p) ? p : {});
+}
+
+/** The summary of a decoded record (null: the value is not a JSON object). */
+function summaryOf(rec: StoredRecord | null): Summary {
+  if (!rec) return null;
+  const p = rec['payload'];
+  return {
+    keep: purgeKeeps(rec),
+    group: p === undefined || p === null ? null : sessionKeyOf(p),
+    version: versionOf(rec),
+    fromCloud: rec['from_cloud'] === true,
+    savedAt: savedAtOf(rec),
+    synced: rec['synced'] === true,
+    uploadRequested: rec['upload_requested'] === true,
+  };
+}
+
+/** The record rank over summaries: true when a beats b (as `isBetter`). */
+function isBetterSummary(a: NonNullable<Summary>, b: NonNullable<Summary>): boolean {
+  if (a.fromCloud !== b.fromCloud) return a.fromCloud;
+  if (a.version !== b.version) return a.version > b.version;
+  return a.savedAt > b.savedAt;
+}
+
 /** The app's documents directory, where the boxes live. */
 export function appDocumentsDir(): string {
   return platform().files.documentsDir;
@@ -160,6 +196,7 @@ export class ReportStore {
   }
 
   private _box: Box | null = null;
+  private readonly _index = new ReportIndex();
   private readonly _decoded = new Map<string, Decoded>();
   /** Uploads under way, by record key: a second upload of one record joins the first. */
   private readonly _uploading = new Map<string, Promise<boolean>>();
@@ -180,12 +217,13 @@ export class ReportStore {
     if (this._box) return;
     try {
       // The boxes the start-up opens next (the login's among them) are read alongside this one.
-      BoxStore.init(appDocumentsDir(), [kReportBox, kMarksBox, kAlarmBox, AUTH_BOX]);
+      BoxStore.init(appDocumentsDir(), [kReportBox, kMarksBox, kAlarmBox, AUTH_BOX, kReportIndexBox]);
       this._box = BoxStore.isOpen(kReportBox) ? BoxStore.box(kReportBox) : await BoxStore.open(kReportBox);
     } catch (e) {
       // The app still starts; the store then answers as an empty one.
       debugPrint(`${TAG} open failed: ${(e as Error)?.message ?? e}`);
     }
+    if (this._box) await this._index.open();
     // Saving reads the marks (the button session id), and the device list reads its
     // snoozes synchronously: that box is open before the first screen, too.
     await SessionMarkService.instance.ensureOpen();
@@ -226,8 +264,52 @@ export class ReportStore {
     const box = this._box;
     if (!box) return;
     const raw = encodeRecord(rec);
+    const decoded = JSON.parse(raw) as StoredRecord;
+    await this._index.drop([key]);
     await box.put(key, raw);
-    this._decoded.set(key, { raw, rec: JSON.parse(raw) as StoredRecord });
+    this._decoded.set(key, { raw, rec: decoded });
+    await this._index.put([[key, raw, summaryOf(decoded)]]);
+  }
+
+  /** The record's summary: stored, or made from its text (and stored at the next flush). */
+  private _summary(key: string): Summary {
+    return this._index.get(
+      key,
+      () => this._box?.get(key),
+      () => summaryOf(this._decode(key)?.rec ?? null),
+    );
+  }
+
+  /** The record's flags, read from its stored summary without decoding the rest when it can be. */
+  private _flags(key: string): Flags | null {
+    return this._index.flags(
+      key,
+      () => this._box?.get(key),
+      () => summaryOf(this._decode(key)?.rec ?? null),
+    );
+  }
+
+  /** The keys `list` gives, in its order, chosen from the summaries alone. */
+  private _listedKeys(): string[] {
+    const kept: { key: string; s: NonNullable<Summary> }[] = [];
+    const byGroup = new Map<string, number>();
+    for (const key of this._recordKeys()) {
+      const s = this._summary(key);
+      if (s === null) continue;
+      if (s.group === null) {
+        kept.push({ key, s });
+        continue;
+      }
+      const at = byGroup.get(s.group);
+      if (at === undefined) {
+        byGroup.set(s.group, kept.length);
+        kept.push({ key, s });
+      } else if (isBetterSummary(s, kept[at].s)) {
+        kept[at] = { key, s };
+      }
+    }
+    kept.sort((a, b) => (a.s.savedAt < b.s.savedAt ? 1 : a.s.savedAt > b.s.savedAt ? -1 : 0));
+    return kept.map((k) => k.key);
   }
 
   private _groupOf(d: Decoded): string {
@@ -334,6 +416,7 @@ export class ReportStore {
     if (!this._box) return;
     await this._box.delete(key);
     this._decoded.delete(key);
+    await this._index.drop([key]);
   }
 
   /** Empties the whole box, phone-local boards included. */
@@ -345,20 +428,23 @@ export class ReportStore {
       debugPrint(`${TAG} clear failed: ${(e as Error)?.message ?? e}`);
     }
     this._decoded.clear();
+    await this._index.clear();
   }
 
-  /** Drops implausible and incomplete local records; server copies stay. */
+  /**
+   * Drops implausible and incomplete local records; server copies stay. It decides by the
+   * records' summaries: a record summarised before is not read again.
+   */
   async purgeInsane(): Promise<number> {
     if (!this._box) return 0;
     const doomed: string[] = [];
     for (const key of this._recordKeys()) {
-      const rec = this._decode(key)?.rec;
-      if (!rec || rec['from_cloud'] === true) continue;
-      const p = rec['payload'];
-      if (p === undefined || p === null) continue;
-      if (isInsaneOrIncomplete(isObject(p) ? p : {})) doomed.push(key);
+      const f = this._flags(key);
+      if (f !== null && !f.keep) doomed.push(key);
     }
-    return this._deleteKeys(doomed);
+    const deleted = await this._deleteKeys(doomed);
+    await this._index.flush();
+    return deleted;
   }
 
   /**
@@ -391,6 +477,7 @@ export class ReportStore {
     if (!this._box || keys.length === 0) return 0;
     await this._box.deleteAll(keys);
     for (const k of keys) this._decoded.delete(k);
+    await this._index.drop(keys);
     return keys.length;
   }
 
@@ -555,9 +642,21 @@ export class ReportStore {
     if (!this._box) return [0, 0];
     let ok = 0;
     let tried = 0;
-    for (const item of this.list()) {
-      if (!pick(item)) continue;
-      const key = item.key;
+    // Most runs find nothing to send: that is seen from the flags alone.
+    const none = this._recordKeys().every((k) => {
+      const f = this._flags(k);
+      return f === null || !pick({ synced: f.synced, upload_requested: f.uploadRequested });
+    });
+    if (none) {
+      await this._index.flush();
+      return [0, 0];
+    }
+    // Chosen from the summaries: only the records picked are read.
+    const keys = this._listedKeys();
+    await this._index.flush();
+    for (const key of keys) {
+      const s = this._summary(key);
+      if (s === null || !pick({ synced: s.synced, upload_requested: s.uploadRequested })) continue;
       if (markFirst) {
         try {
           await this.requestUpload(key);
@@ -681,12 +780,14 @@ export class ReportStore {
       pending.set(key, encodeRecord(rec));
     }
     if (pending.size === 0) return 0;
+    await this._index.drop([...pending.keys()]);
     try {
       await box.putAll(Object.fromEntries(pending));
     } catch (e) {
       debugPrint(`${TAG} merge failed: ${(e as Error)?.message ?? e}`);
       return 0;
     }
+    await this._index.put([...pending].map(([k, raw]) => [k, raw, summaryOf(JSON.parse(raw) as StoredRecord)] as [string, string, Summary]));
     return pending.size;
   }
 
@@ -702,9 +803,12 @@ export class ReportStore {
       if (isInsaneOrIncomplete(p)) return false;
       return !sessionIds.has(sessionKeyOf(p));
     };
-    for (const item of this.list()) {
-      if (!eligible(item)) continue;
-      const key = item.key;
+    const keys = this._listedKeys();
+    await this._index.flush();
+    for (const key of keys) {
+      // A local, unsynced, plausible and complete record of a night the server lacks.
+      const s = this._summary(key);
+      if (s === null || s.fromCloud || s.synced || s.group === null || !s.keep || sessionIds.has(s.group)) continue;
       const running = this._uploading.get(key);
       if (running) {
         tried++;
