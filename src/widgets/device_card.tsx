@@ -2,7 +2,7 @@
 // body with the MAC digits, the connection, the actions, the record/live/log buttons and the
 // session and learning controls) and the long-offline banner. Both only draw what the list's
 // state hands them; a card is redrawn only when one of its inputs changed.
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -33,7 +33,7 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { SessionStartEndControls } from './session_start_end_controls';
 import { ApneaLearnControls, EmptyRoomLearnControls, WakeLearnControls } from './learn_controls';
-import { idOf, isLocal, last4, roleOf, textOf, type BleIconKind, type DeviceRecord } from './device_list_rules';
+import { idOf, isLocal, last4, roleOf, roundedPct, textOf, type BleIconKind, type DeviceRecord } from './device_list_rules';
 
 export const kCardColors = {
   on: '#22C55E',
@@ -66,6 +66,36 @@ export interface DeviceCardActions {
   showWifiManageDialog(id: string, name: string): Promise<void>;
   showWifiDialog(id: string, name: string): Promise<void>;
   snoozeOfflineBanner(id: string): Promise<void>;
+}
+
+/**
+ * Where a card reads what a presence poll moves without changing the list (the bed's occupancy,
+ * the radar signal), so that such a poll redraws only the parts of the cards that show them.
+ */
+export interface PresenceSource {
+  subscribe(onChange: () => void): () => void;
+  /** The presence entry says nobody is in bed ("occupied" false). */
+  away(id: string): boolean;
+  /** The board's signal as one text (see `signalKey`): unchanged text, no redraw. */
+  signal(id: string): string;
+}
+
+/** A presence entry's signal as one text: "sig_weak" true, and "sig_conf_pct" rounded. */
+export function signalKey(entry: Readonly<Record<string, unknown>> | undefined): string {
+  const pct = roundedPct(entry?.['sig_conf_pct']);
+  return `${entry?.['sig_weak'] === true ? 1 : 0}|${pct ?? ''}`;
+}
+
+function readSignalKey(key: string): { sigWeak: boolean; sigConfPct: number | null } {
+  const [weak, pct] = key.split('|');
+  return { sigWeak: weak === '1', sigConfPct: pct === '' ? null : Number(pct) };
+}
+
+/** The session control of one board, fed with its latest signal. */
+function SignalledSessionControls({ id, source, onWifiSetup }: { id: string; source: PresenceSource; onWifiSetup: () => unknown }) {
+  const key = useSyncExternalStore(source.subscribe, () => source.signal(id), () => source.signal(id));
+  const { sigWeak, sigConfPct } = readSignalKey(key);
+  return <SessionStartEndControls deviceId={id} onWifiSetup={onWifiSetup} sigWeak={sigWeak} sigConfPct={sigConfPct} />;
 }
 
 // Cards start collapsed; each one's state outlives the list's redraws and its recreation.
@@ -137,7 +167,9 @@ function bleIcon(kind: BleIconKind) {
   );
 }
 
-function presenceLine(transferred: boolean, present: boolean, away: boolean) {
+/** The presence line; it follows the bed's occupancy by itself, so a change redraws only this line. */
+const PresenceLine = memo(function PresenceLine({ id, transferred, present, source }: { id: string; transferred: boolean; present: boolean; source: PresenceSource }) {
+  const away = useSyncExternalStore(source.subscribe, () => source.away(id), () => source.away(id));
   const [icon, text, color] = transferred
     ? [<HistoryIcon key="i" />, '이전 기록', kCardColors.off]
     : present && away
@@ -156,19 +188,19 @@ function presenceLine(transferred: boolean, present: boolean, away: boolean) {
       </Typography>
     </Box>
   );
-}
+});
 
 interface HeaderProps {
   record: DeviceRecord;
   name: string;
   present: boolean;
-  away: boolean;
+  source: PresenceSource;
   ble: BleIconKind;
   expanded: boolean;
   onToggle: () => void;
 }
 
-const CardHeader = memo(function CardHeader({ record, name, present, away, ble, expanded, onToggle }: HeaderProps) {
+const CardHeader = memo(function CardHeader({ record, name, present, source, ble, expanded, onToggle }: HeaderProps) {
   const role = roleOf(record);
   const transferred = role === 'transferred';
   const status = transferred
@@ -201,7 +233,7 @@ const CardHeader = memo(function CardHeader({ record, name, present, away, ble, 
       {role === 'viewer' && (
         <PeopleAltOutlinedIcon aria-label="공유받은 기기" sx={{ fontSize: 16, flexShrink: 0, color: kCardColors.blue }} />
       )}
-      {presenceLine(transferred, present, away)}
+      <PresenceLine id={idOf(record)} transferred={transferred} present={present} source={source} />
       <ExpandMoreIcon
         sx={{ fontSize: 20, flexShrink: 0, color: kCardColors.dim, transition: 'transform 150ms', transform: expanded ? 'rotate(180deg)' : 'none' }}
       />
@@ -248,12 +280,11 @@ interface BodyProps {
   present: boolean;
   bleConnected: boolean;
   reportCount: number | undefined;
-  sigWeak: boolean;
-  sigConfPct: number | null;
   actions: DeviceCardActions;
+  source: PresenceSource;
 }
 
-const CardBody = memo(function CardBody({ record, name, present, bleConnected, reportCount, sigWeak, sigConfPct, actions }: BodyProps) {
+const CardBody = memo(function CardBody({ record, name, present, bleConnected, reportCount, actions, source }: BodyProps) {
   const id = idOf(record);
   const local = isLocal(record);
   const role = roleOf(record);
@@ -284,7 +315,7 @@ const CardBody = memo(function CardBody({ record, name, present, bleConnected, r
       </Box>
       {!transferred && (
         <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <SessionStartEndControls deviceId={id} onWifiSetup={onWifiSetup} sigWeak={sigWeak} sigConfPct={sigConfPct} />
+          <SignalledSessionControls id={id} source={source} onWifiSetup={onWifiSetup} />
           <WakeLearnControls deviceId={id} />
           <EmptyRoomLearnControls deviceId={id} />
           <ApneaLearnControls deviceId={id} />
@@ -299,15 +330,12 @@ export interface DeviceCardProps {
   /** The card's display name. */
   name: string;
   present: boolean;
-  /** The presence entry says nobody is in bed ("occupied" false). */
-  away: boolean;
-  sigWeak: boolean;
-  sigConfPct: number | null;
   /** The board's server report count; undefined while never fetched. */
   reportCount: number | undefined;
   ble: BleIconKind;
   bleConnected: boolean;
   actions: DeviceCardActions;
+  source: PresenceSource;
 }
 
 export const DeviceCard = memo(function DeviceCard(p: DeviceCardProps) {
@@ -328,7 +356,7 @@ export const DeviceCard = memo(function DeviceCard(p: DeviceCardProps) {
       data-testid={`mydev_${id}`}
       sx={{ mb: 1.25, bgcolor: kCardColors.cardFill, border: `1px solid ${kCardColors.cardBorder}`, borderRadius: '12px', overflow: 'hidden' }}
     >
-      <CardHeader record={p.record} name={p.name} present={p.present} away={p.away} ble={p.ble} expanded={expanded} onToggle={onToggle} />
+      <CardHeader record={p.record} name={p.name} present={p.present} source={p.source} ble={p.ble} expanded={expanded} onToggle={onToggle} />
       <Collapse in={expanded} timeout={150}>
         {built && (
           <CardBody
@@ -337,9 +365,8 @@ export const DeviceCard = memo(function DeviceCard(p: DeviceCardProps) {
             present={p.present}
             bleConnected={p.bleConnected}
             reportCount={p.reportCount}
-            sigWeak={p.sigWeak}
-            sigConfPct={p.sigConfPct}
             actions={p.actions}
+            source={p.source}
           />
         )}
       </Collapse>

@@ -38,12 +38,11 @@ import {
   offlineDays,
   offlineHours,
   realtimeTargets,
-  roundedPct,
   wantsOfflineBanner,
   type DeviceRecord,
   type PresenceMap,
 } from './device_list_rules';
-import { DeviceCard, OfflineWifiBanner, kCardColors, type DeviceCardActions } from './device_card';
+import { DeviceCard, OfflineWifiBanner, kCardColors, signalKey, type DeviceCardActions, type PresenceSource } from './device_card';
 import { ProgressDialogBody, confirmRemoveDialog, showRenameDialog, showShareCodeDialog } from './device_dialogs';
 import { sendWifiToBoard, showWifiAddDialog, showWifiManageDialog } from './wifi_manage_dialog';
 
@@ -117,6 +116,35 @@ export class MyDevicesSectionState implements DeviceCardActions {
   /** Draws the section again; set by the view. */
   redraw: () => void = () => {};
 
+  private readonly _presenceListeners = new Set<() => void>();
+
+  /** What the cards read of the presence entries themselves (occupancy, signal), with its listeners. */
+  readonly presenceSource: PresenceSource = {
+    subscribe: (fn) => {
+      this._presenceListeners.add(fn);
+      return () => this._presenceListeners.delete(fn);
+    },
+    away: (id) => this._presence[id]?.['occupied'] === false,
+    signal: (id) => signalKey(this._presence[id]),
+  };
+
+  /** Which listed boards are present, as one text: what the list's order and counts hang on. */
+  private _presentKey(): string {
+    return this._devices.map((d) => (this._isOnline(idOf(d)) ? '1' : '0')).join('');
+  }
+
+  /**
+   * Puts new presence entries in place. The cards hear of it through `presenceSource`; the list
+   * itself is drawn again only when a board's presence changed.
+   */
+  _setPresence(next: PresenceMap): void {
+    if (next === this._presence) return;
+    const before = this._presentKey();
+    this._presence = next;
+    for (const fn of [...this._presenceListeners]) fn();
+    if (this._presentKey() !== before) this.redraw();
+  }
+
   constructor(private readonly view: RefObject<boolean | null>) {}
 
   get shown(): boolean {
@@ -162,7 +190,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
     if (!this.shown) return;
     if (!this._loggedIn()) {
       this._devices = [];
-      this._presence = {};
+      this._setPresence({});
       this.redraw();
       return;
     }
@@ -266,21 +294,14 @@ export class MyDevicesSectionState implements DeviceCardActions {
         for (const [id, rec] of batch) {
           if (rec['online'] === true) void SessionMarkService.instance.clearOfflineWifiSnoozed(id);
         }
-        if (next !== this._presence) {
-          this._presence = next;
-          this.redraw();
-        }
+        this._setPresence(next);
       }
       const targets = realtimeTargets(ids, this._presence);
       const replies = await Promise.all(targets.map(async (id) => [id, await this._auth.realtime(id)] as const));
       if (stale()) return;
       const got = new Map(replies.filter((r): r is readonly [string, Record<string, unknown>] => r[1] !== null));
       if (got.size === 0) return;
-      const next = applyRealtime(this._presence, got);
-      if (next !== this._presence) {
-        this._presence = next;
-        this.redraw();
-      }
+      this._setPresence(applyRealtime(this._presence, got));
     } finally {
       this._polling = false;
       if (this._pollAgain) {
@@ -379,7 +400,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
     this._devices = this._devices.filter((d) => idOf(d) !== id);
     if (id in this._presence) {
       const { [id]: _gone, ...rest } = this._presence;
-      this._presence = rest;
+      this._setPresence(rest);
     }
     this.redraw();
     if (this._loggedIn()) void this._load();
@@ -428,14 +449,10 @@ export class MyDevicesSectionState implements DeviceCardActions {
 /** One card's inputs, derived from the state; primitives and the state's own objects only. */
 function cardInputs(s: MyDevicesSectionState, rec: DeviceRecord, connected: readonly string[], managed: readonly string[]) {
   const id = idOf(rec);
-  const entry = s._presence[id] ?? {};
   return {
     record: rec,
     name: s.displayNameOf(rec),
     present: s._isOnline(id),
-    away: entry['occupied'] === false,
-    sigWeak: entry['sig_weak'] === true,
-    sigConfPct: roundedPct(entry['sig_conf_pct']),
     reportCount: s._reportCounts[id],
     ble: bleIconKind(id, rec['conn_type'], connected, managed),
     bleConnected: hasLinkNamed(id, connected),
@@ -477,12 +494,18 @@ const FilterField = memo(function FilterField({ value, count, onChange }: { valu
 export function MyDevicesSection({ onCounts }: MyDevicesSectionProps) {
   const view = useMounted();
   const [s] = useState(() => new MyDevicesSectionState(view));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  s.redraw = redraw;
   useLayoutEffect(() => {
     s.attach();
     return () => s.dispose();
   }, [s]);
+  return <MyDevicesSectionView s={s} onCounts={onCounts} />;
+}
+
+/** What the section draws of a state (its loops run elsewhere); each redraw of the state redraws only this. */
+export function MyDevicesSectionView({ s, onCounts }: { s: MyDevicesSectionState; onCounts?: MyDevicesSectionProps['onCounts'] }) {
+  const view = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  s.redraw = redraw;
 
   const loggedIn = AuthService.instance.token !== null;
   const list = s.shownBoards();
@@ -540,7 +563,7 @@ export function MyDevicesSection({ onCounts }: MyDevicesSectionProps) {
       {list.length === 0 ? (
         <Typography sx={{ py: 3, textAlign: 'center', fontSize: 14, color: 'rgba(255,255,255,0.6)' }}>{kNoBoardsText}</Typography>
       ) : (
-        inputs.map((c) => <DeviceCard key={`mydev_${idOf(c.record)}`} {...c} actions={s} />)
+        inputs.map((c) => <DeviceCard key={`mydev_${idOf(c.record)}`} {...c} actions={s} source={s.presenceSource} />)
       )}
     </Box>
   );
