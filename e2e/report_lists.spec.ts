@@ -135,3 +135,12 @@ test('the report lists on a phone with nights of its own, before and after a log
 
   expect(errors).toEqual([]);
 });
+
+test('a phone without nights shows the tab\'s empty text', async ({ page }) => {
+  await page.goto('/?test_hooks=1');
+  await tab(page, '리포트').click();
+  const list = historyTab(page);
+  await expect(list.getByText('저장된 리포트가 없습니다', { exact: false })).toBeVisible();
+  await expect(list.getByRole('button', { name: '뒤로' })).toHaveCount(0);
+  await shot(page, 'history_empty');
+});
