@@ -6,7 +6,8 @@ import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { seededBoards } from '../../standin/server/state';
 import { recordsState } from '../../standin/server/records_state';
 import { useDemoSession } from '../test_support/demo_session';
-import { useStandinServer } from '../test_support/standin_harness';
+import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
+import { setServerOrigin } from '../config';
 import { askSessionNote, hasLearnDone } from './session_note_dialog';
 
 // The DOM tests' web transform rewrites `new URL(…, import.meta.url)` into a page address,
@@ -95,6 +96,9 @@ describe('learned-state test', () => {
   const marks = () => SessionMarkService.instance;
 
   it('is true for "hold_end" after a completed apnea run, false when its hold phase was cut short', async () => {
+    // Taken without a connection: the marks carry their client times only. (Posted at once,
+    // each would take the server's time of arrival instead.)
+    setServerOrigin(DEAD_ORIGIN);
     await marks().mark(DEV, 'breathe_start', { clientTsMs: T });
     await marks().mark(DEV, 'breathe_end', { clientTsMs: T + 40_000 });
     await marks().mark(DEV, 'hold_start', { clientTsMs: T + 40_500 });
