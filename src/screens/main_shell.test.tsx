@@ -61,7 +61,7 @@ interface Fake extends ShellServices {
   needsSurveyValue: boolean | null;
   nowMs: number;
   candidates: Candidate[];
-  submitOk: boolean;
+  submitOutcome: { stored: boolean; posted: boolean };
   reviewOk: boolean;
   dialogAnswer: ((r: { close: (r: SleepWindowResult) => void }) => void) | null;
   profileAnswer: unknown;
@@ -79,7 +79,7 @@ function fakeServices(init: Partial<Fake> = {}): Fake {
     needsSurveyValue: false,
     nowMs: 1_000_000,
     candidates: [],
-    submitOk: true,
+    submitOutcome: { stored: true, posted: true },
     reviewOk: true,
     dialogAnswer: null,
     profileAnswer: undefined,
@@ -127,7 +127,7 @@ function fakeServices(init: Partial<Fake> = {}): Fake {
     },
     submitSleepWindow: async (d, s, e) => {
       calls.push(`submit:${d}:${s.toISOString()}:${e.toISOString()}`);
-      return f.submitOk;
+      return f.submitOutcome;
     },
     submitReview: async (d, n, t, tl) => {
       calls.push(`review:${d}:${n}:${t}:${tl.length}`);
@@ -306,16 +306,34 @@ describe('incomplete-night check', () => {
   });
 
   it.each([
-    [true, '안방 수면 입력됨 — 리포트 생성 중, 잠시 후 확인하세요'],
-    [false, '수면 입력 저장(오프라인 — 자동 전송)'],
-  ])('"이 구간 맞음" stores the window, rejects the night and says so (accepted %s)', async (ok, message) => {
-    const f = fakeServices({ candidates: [candidate()], submitOk: ok });
+    ['accepted', { stored: true, posted: true }, '안방 수면 입력됨 — 리포트 생성 중, 잠시 후 확인하세요', true],
+    ['stored for later', { stored: true, posted: false }, '수면 입력 저장(오프라인 — 자동 전송)', true],
+    ['not stored', { stored: false, posted: false }, '수면 입력을 저장하지 못했습니다 — 다시 시도해주세요', false],
+  ])('"이 구간 맞음" with the window %s says so, and rejects the night only once the window is kept', async (_name, outcome, message, rejected) => {
+    const f = fakeServices({ candidates: [candidate()], submitOutcome: outcome });
     await runWith(f, (d) => fireEvent.click(within(d).getByText('이 구간 맞음')));
     expect(f.calls.slice(2)).toEqual([
       `submit:ZOLTO-3fa2:${new Date(2025, 2, 1, 23, 10).toISOString()}:${new Date(2025, 2, 2, 7, 10).toISOString()}`,
-      'reject:ZOLTO-3fa2:2025-03-01',
+      ...(rejected ? ['reject:ZOLTO-3fa2:2025-03-01'] : []),
     ]);
     expect(messageQueue.current?.text).toBe(message);
+  });
+
+  it('a window whose sending threw keeps the night to be asked again', async () => {
+    const f = fakeServices({ candidates: [candidate()] });
+    f.submitSleepWindow = async () => {
+      f.calls.push('submit');
+      throw new Error('box');
+    };
+    const c = await runWith(f, (d) => fireEvent.click(within(d).getByText('이 구간 맞음')));
+    expect(f.calls.slice(2)).toEqual(['submit']);
+    expect(messageQueue.current?.text).toBe('수면 입력을 저장하지 못했습니다 — 다시 시도해주세요');
+    f.nowMs += 120_000;
+    act(() => {
+      void c.checkSleepCandidates();
+    });
+    await screen.findByRole('dialog');
+    expect(f.calls.filter((x) => x.startsWith('dialog:'))).toHaveLength(2);
   });
 
   it.each([

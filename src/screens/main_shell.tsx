@@ -35,7 +35,7 @@ import { AuthService } from '../services/auth_service';
 import { ErrorReporter } from '../services/error_reporter';
 import { UpdateService, type MountedView } from '../services/update_service';
 import { ReportStore } from '../services/report_store';
-import { SleepCandidateService } from '../services/sleep_candidate_service';
+import { SleepCandidateService, type SleepWindowOutcome } from '../services/sleep_candidate_service';
 import { startupHooks } from '../services/startup_hooks';
 import { kActiveTab, BeaconScreen } from './beacon_screen';
 import { HomeScreen } from './home_screen';
@@ -130,7 +130,7 @@ export interface ShellServices {
   unsnoozedCandidates(): Promise<Record<string, unknown>[]>;
   snooze(deviceId: string, nightDate: string): Promise<void>;
   reject(deviceId: string, nightDate: string): Promise<boolean>;
-  submitSleepWindow(deviceId: string, start: Date, end: Date): Promise<boolean>;
+  submitSleepWindow(deviceId: string, start: Date, end: Date): Promise<SleepWindowOutcome>;
   submitReview(deviceId: string, nightDate: string, text: string, timeline: OccupancyEntry[]): Promise<boolean>;
   openSleepWindowDialog(
     displayName: string,
@@ -328,9 +328,18 @@ export class ShellChecks {
         break;
       case 'submit': {
         if (r.start === null || r.end === null) break;
-        const ok = await attempt('sleep window', () => this.s.submitSleepWindow(deviceId, r.start!, r.end!), false);
+        const out = await attempt(
+          'sleep window',
+          () => this.s.submitSleepWindow(deviceId, r.start!, r.end!),
+          { stored: false, posted: false },
+        );
+        // A window not on the phone is lost once the night is rejected: leave the night to be asked again.
+        if (!out.stored) {
+          say('수면 입력을 저장하지 못했습니다 — 다시 시도해주세요');
+          break;
+        }
         await attempt('reject', () => this.s.reject(deviceId, nightDateText), false);
-        say(ok ? `${displayName} 수면 입력됨 — 리포트 생성 중, 잠시 후 확인하세요` : '수면 입력 저장(오프라인 — 자동 전송)');
+        say(out.posted ? `${displayName} 수면 입력됨 — 리포트 생성 중, 잠시 후 확인하세요` : '수면 입력 저장(오프라인 — 자동 전송)');
         break;
       }
       case 'reject':

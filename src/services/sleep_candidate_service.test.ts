@@ -115,7 +115,7 @@ describe('answers to a night', () => {
     const [night] = await service().fetchCandidates();
     const start = new Date(Date.now() - 30 * HOUR + 60_000);
     const end = new Date(start.getTime() + 7 * HOUR);
-    expect(await service().submitSleepWindow(DEV, start, end)).toBe(true);
+    expect(await service().submitSleepWindow(DEV, start, end)).toEqual({ stored: true, posted: true });
     const bodies = requests('/session/mark/').map((r) => JSON.parse(r.body));
     expect(bodies).toEqual([
       { device_id: DEV, mark_type: 'start', client_ts: start.getTime(), note: '' },
@@ -126,19 +126,40 @@ describe('answers to a night', () => {
     expect((await service().fetchCandidates()).map((c) => c.night_date)).not.toContain(night.night_date);
   });
 
-  it('answers false with the server unreachable, and keeps both marks on the phone for the retry', async () => {
+  it('answers stored but not posted with the server unreachable, and keeps both marks on the phone for the retry', async () => {
     setServerOrigin(DEAD_ORIGIN);
     const start = new Date(2025, 2, 1, 23, 0);
     const end = new Date(2025, 2, 2, 7, 0);
-    expect(await service().submitSleepWindow(DEV, start, end)).toBe(false);
+    expect(await service().submitSleepWindow(DEV, start, end)).toEqual({ stored: true, posted: false });
     const marks = BoxStore.box(kMarksBox);
     expect(JSON.parse(marks.get(`${DEV}|start|${start.getTime()}`) as string)).toMatchObject({ synced: false });
     expect(JSON.parse(marks.get(`${DEV}|end|${end.getTime()}`) as string)).toMatchObject({ synced: false, note: '[미확정 수면 입력]' });
   });
 
+  it.each([
+    ['the start', ['start'], ['end']],
+    ['the end', ['end'], ['start']],
+    ['either', ['start', 'end'], []],
+  ])('answers not stored when %s mark cannot be written, keeping what was written', async (_name, failing, kept) => {
+    const start = new Date(Date.now() - 30 * HOUR);
+    const end = new Date(start.getTime() + 7 * HOUR);
+    const keyOf = (type: string) => `${DEV}|${type}|${(type === 'start' ? start : end).getTime()}`;
+    const marks = await BoxStore.open(kMarksBox);
+    const put = marks.put.bind(marks);
+    vi.spyOn(marks, 'put').mockImplementation(async (key, value) => {
+      if (failing.some((type) => key === keyOf(type))) throw new Error('disk full');
+      return put(key, value);
+    });
+    expect(await service().submitSleepWindow(DEV, start, end)).toEqual({ stored: false, posted: false });
+    for (const type of failing) expect(marks.get(keyOf(type))).toBeUndefined();
+    for (const type of kept) expect(marks.get(keyOf(type))).toEqual(expect.any(String));
+    const posted = requests('/session/mark/').map((r) => JSON.parse(r.body).mark_type);
+    expect(posted).toEqual(kept);
+  });
+
   it('refuses a window whose end is not after its start, storing nothing', async () => {
     const t = new Date(2025, 2, 1, 23, 0);
-    expect(await service().submitSleepWindow(DEV, t, new Date(t))).toBe(false);
+    expect(await service().submitSleepWindow(DEV, t, new Date(t))).toEqual({ stored: false, posted: false });
     expect(BoxStore.box(kMarksBox).length).toBe(0);
     expect(loggedRequests()).toHaveLength(0);
   });

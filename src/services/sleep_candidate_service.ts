@@ -13,6 +13,9 @@ export const kSnoozeBox = 'sleep_candidate_snooze';
 const kWindowMs = 8 * 3600 * 1000;
 export const kWindowNote = '[미확정 수면 입력]';
 
+/** What became of an entered sleep window's two marks. */
+export type SleepWindowOutcome = { stored: boolean; posted: boolean };
+
 export type Candidate = {
   device_id: unknown;
   device_name: unknown;
@@ -174,15 +177,16 @@ export class SleepCandidateService {
 
   /**
    * Stores and posts a start and an end mark for the window, then asks for the report.
-   * True only when the server accepted both marks; both stay on the phone either way.
+   * `stored`: both marks are on the phone (the unsent one goes out with the retries);
+   * `posted`: the server accepted both. A window whose end is not after its start is neither.
    */
-  async submitSleepWindow(deviceId: string, start: Date, end: Date): Promise<boolean> {
-    if (!(end.getTime() > start.getTime())) return false;
+  async submitSleepWindow(deviceId: string, start: Date, end: Date): Promise<SleepWindowOutcome> {
+    if (!(end.getTime() > start.getTime())) return { stored: false, posted: false };
     const marks = SessionMarkService.instance;
-    const startOk = await marks.markAwait(deviceId, 'start', Math.floor(start.getTime()));
-    const endOk = await marks.markAwait(deviceId, 'end', Math.floor(end.getTime()), { note: kWindowNote });
+    const startMark = await marks.markAwaitOutcome(deviceId, 'start', Math.floor(start.getTime()));
+    const endMark = await marks.markAwaitOutcome(deviceId, 'end', Math.floor(end.getTime()), { note: kWindowNote });
     void AuthService.instance.regenerate(deviceId).catch(() => false);
-    return startOk && endOk;
+    return { stored: startMark.stored && endMark.stored, posted: startMark.posted && endMark.posted };
   }
 
   /** Asks an administrator to look at the night; true on status 200 with "ok" true. */

@@ -14,6 +14,7 @@ import {
   kReportDetailFailedText,
   kReviewFailedText,
   kReviewSentText,
+  kWindowNotStoredText,
   kWindowOfflineText,
   windowSentText,
   type CloudServices,
@@ -59,7 +60,7 @@ function fakeServices(over: Partial<CloudServices> = {}) {
     logout: vi.fn(async () => {
       token = null;
     }),
-    submitSleepWindow: vi.fn(async () => true),
+    submitSleepWindow: vi.fn(async () => ({ stored: true, posted: true })),
     rejectNight: vi.fn(async () => true),
     submitReview: vi.fn(async () => true),
     askSleepWindow: vi.fn(async (): Promise<SleepWindowResult> => ({ kind: 'dismiss', start: null, end: null, note: null })),
@@ -357,9 +358,10 @@ describe('an incomplete night answered', () => {
   });
 
   it.each([
-    ['a window the server took', res('submit', { start, end }), { submit: true }, [windowSentText('안방')], ['submit', 'reject'], false],
-    ['a window kept for later', res('submit', { start, end }), { submit: false }, [kWindowOfflineText], ['submit', 'reject'], false],
-    ['a window whose sending threw', res('submit', { start, end }), { submitThrows: true }, [kWindowOfflineText], ['submit', 'reject'], false],
+    ['a window the server took', res('submit', { start, end }), { submit: { stored: true, posted: true } }, [windowSentText('안방')], ['submit', 'reject'], false],
+    ['a window kept for later', res('submit', { start, end }), { submit: { stored: true, posted: false } }, [kWindowOfflineText], ['submit', 'reject'], false],
+    ['a window the phone could not store', res('submit', { start, end }), { submit: { stored: false, posted: false } }, [kWindowNotStoredText], ['submit'], true],
+    ['a window whose sending threw', res('submit', { start, end }), { submitThrows: true }, [kWindowNotStoredText], ['submit'], true],
     ['a window whose rejection failed', res('submit', { start, end }), { rejectThrows: true }, [windowSentText('안방')], ['submit', 'reject'], false],
     ['a submit without its end', res('submit', { start }), {}, [], [], true],
     ['a night dropped', res('reject'), {}, [kNightRejectedText], ['reject'], false],
@@ -368,14 +370,14 @@ describe('an incomplete night answered', () => {
     ['a review refused', res('review'), { review: false }, [kReviewFailedText], ['review'], true],
     ['the dialog closed outside its buttons', res('dismiss'), {}, [], [], true],
     ['the snooze choice (not offered here)', res('snooze'), {}, [], [], true],
-  ])('%s', async (_name, answer, o: { submit?: boolean; submitThrows?: boolean; rejectThrows?: boolean; review?: boolean }, messages, sent, kept) => {
+  ])('%s', async (_name, answer, o: { submit?: { stored: boolean; posted: boolean }; submitThrows?: boolean; rejectThrows?: boolean; review?: boolean }, messages, sent, kept) => {
     const order: string[] = [];
     const f = fakeServices({
       askSleepWindow: vi.fn(async () => answer),
       submitSleepWindow: vi.fn(async () => {
         order.push('submit');
         if (o.submitThrows) throw new Error('box');
-        return o.submit ?? true;
+        return o.submit ?? { stored: true, posted: true };
       }),
       rejectNight: vi.fn(async () => {
         order.push('reject');
@@ -428,7 +430,7 @@ describe('an incomplete night answered', () => {
   });
 
   it('a second tap on the same night while its answer is sent asks nothing', async () => {
-    const sending = deferred<boolean>();
+    const sending = deferred<{ stored: boolean; posted: boolean }>();
     const f = fakeServices({
       askSleepWindow: vi.fn(async () => res('submit', { start, end })),
       submitSleepWindow: vi.fn(() => sending.promise),
@@ -439,7 +441,7 @@ describe('an incomplete night answered', () => {
     expect(st.busy.has(`${A}|2026-08-09`)).toBe(true);
     await st.inputCandidate({ ...night });
     expect(f.s.askSleepWindow).toHaveBeenCalledTimes(1);
-    sending.resolve(true);
+    sending.resolve({ stored: true, posted: true });
     await first;
     expect(st.busy.size).toBe(0);
     expect(f.s.submitSleepWindow).toHaveBeenCalledTimes(1);

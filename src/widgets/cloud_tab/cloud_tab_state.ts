@@ -14,6 +14,7 @@ export const kPollEveryMs = 5_000;
 export const kHistoryDeletedText = '기록을 삭제했습니다';
 export const kHistoryDeleteFailedText = '삭제 실패';
 export const kWindowOfflineText = '수면 입력 저장(오프라인 — 자동 전송)';
+export const kWindowNotStoredText = '수면 입력을 저장하지 못했습니다 — 다시 시도해주세요';
 export const kNightRejectedText = '이 수면은 목록에서 제거했습니다';
 export const kReviewSentText = '검토 요청됨 — 관리자가 확인 후 발급합니다';
 export const kReviewFailedText = '검토 요청 저장 실패 — 네트워크 확인 후 다시 시도하세요';
@@ -39,7 +40,8 @@ export interface CloudServices {
   realtime(deviceId: string): Promise<JsonMap | null>;
   deleteSurveyEntry(id: number): Promise<boolean>;
   logout(): Promise<void>;
-  submitSleepWindow(deviceId: string, start: Date, end: Date): Promise<boolean>;
+  /** `stored`: both marks are on the phone; `posted`: the server accepted both. */
+  submitSleepWindow(deviceId: string, start: Date, end: Date): Promise<{ stored: boolean; posted: boolean }>;
   rejectNight(deviceId: string, night: string): Promise<boolean>;
   submitReview(deviceId: string, night: string, userText: string, timeline: JsonMap[]): Promise<boolean>;
   /** The sleep-window dialog of one night, without its snooze choice. */
@@ -280,16 +282,21 @@ export class CloudTabState {
     switch (result.kind) {
       case 'submit': {
         if (!result.start || !result.end) return;
-        let sent = false;
+        let out = { stored: false, posted: false };
         try {
-          sent = await s.submitSleepWindow(deviceId, result.start, result.end);
+          out = await s.submitSleepWindow(deviceId, result.start, result.end);
         } catch (e) {
           debugPrint(`${TAG} sleep window: ${errText(e)}`);
+        }
+        // A window not on the phone would be lost with the night: the night stays to be answered again.
+        if (!out.stored) {
+          if (this._alive) s.showMessage(kWindowNotStoredText);
+          return;
         }
         // Marks the night handled on the phone and tells the server; its answer is not read.
         await this._reject(deviceId, night);
         if (!this._alive) return;
-        s.showMessage(sent ? windowSentText(input.deviceLabel) : kWindowOfflineText);
+        s.showMessage(out.posted ? windowSentText(input.deviceLabel) : kWindowOfflineText);
         this._removeCandidate(input);
         return;
       }
