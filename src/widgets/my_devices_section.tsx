@@ -343,7 +343,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
       const error = await this._auth.renameDevice(id, name);
       if (error !== null && this.shown) {
         failed = true;
-        // Kept as the board's makers have it: a refused rename forgets every name set on the phone.
+        // Kept as designed: a refused rename forgets every name set on the phone (the reload refills the server's).
         await AuthService.clearLocalNames();
         showMessage(`서버 저장 실패: ${error}`);
       }
