@@ -18,6 +18,12 @@ test('the shell shows six tabs and a tap moves the selection', async ({ page }) 
     return document.fonts.check('16px "Pretendard Variable"', '리포트');
   });
   expect(fontOk).toBe(true);
+  // Also inside bare buttons, which the browser gives a font of its own.
+  const buttonFonts = await page.evaluate(() =>
+    [...document.querySelectorAll('.MuiButtonBase-root')].map((b) => getComputedStyle(b).fontFamily),
+  );
+  expect(buttonFonts.length).toBeGreaterThan(0);
+  for (const f of buttonFonts) expect(f).toContain('Pretendard Variable');
   await expect(page).toHaveTitle('Quorvane');
   await page.waitForTimeout(400); // let the tab colours finish their transition
   mkdirSync('e2e/screenshots', { recursive: true });

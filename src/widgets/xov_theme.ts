@@ -43,6 +43,11 @@ export function buildXovTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: XovColors.page } },
       },
+      // A bare button takes the browser's own font, not the page's: the app's Korean face
+      // must reach the texts drawn straight inside one.
+      MuiButtonBase: {
+        styleOverrides: { root: { fontFamily: 'inherit' } },
+      },
     },
   });
 }
