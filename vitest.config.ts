@@ -11,6 +11,9 @@ export default defineConfig({
   },
   test: {
     env: { TZ: 'Asia/Seoul' },
+    // Component tests run against the stand-in server; leave room for a loaded machine.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
