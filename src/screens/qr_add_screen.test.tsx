@@ -7,6 +7,7 @@ import { setPlatform, type Platform } from '../platform/index';
 import { ScriptedQrScanner } from '../platform/recording/qr_scanner';
 import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
 import { setDebugSink } from '../utils/debug_log';
+import { kStickerForms, stickerTexts } from '../../standin/boards/stickers';
 import { QrAddScreen, parse } from './qr_add_screen';
 
 describe('parse', () => {
@@ -42,6 +43,10 @@ describe('parse', () => {
     ['empty', '', null],
   ])('%s', (_label, text, id) => {
     expect(parse(text)).toBe(id);
+  });
+
+  it.each(kStickerForms)("a simulated board's sticker in the %s form names the board", (form) => {
+    expect(parse(stickerTexts('D8:3A:DD:5C:E7:EE', '2.3.0')[form])).toBe('ZOLTO-e7ee');
   });
 });
 

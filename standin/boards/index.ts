@@ -11,6 +11,7 @@ export { simBoards, canonicalBoardId, SimBoardRegistry } from './registry';
 export { phoneRadio, PhoneRadio } from './phone_radio';
 export { SimBoard, addressFor, kDefaultKnobs, type BoardPatch, type SimBoardInit, type CharKnob, type LinkThrottle, type LinkDelays, type BoardKnobs, type BoardAlarm } from './sim_board';
 export { registerRadioChannel, RadioSession, radioSessions, type RadioChannelEnd, type RadioChannelHandler, type RadioChannelFactory } from './radio_hub';
-export { liveRecordOf } from './server_link';
+export { liveRecordOf, spareBoards } from './server_link';
+export { stickerTexts, kStickerForms, type StickerForm } from './stickers';
 export { nightFromReportMap, encodeReportParts, type BoardNight } from './report_parts';
 export { kAdvLayouts, type AdvLayout } from './advertising';

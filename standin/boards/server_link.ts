@@ -31,6 +31,18 @@ function nightOf(deviceId: string): BoardNight {
   return latest ? nightFromReportMap(latest.map, latest.reportTimeMs) : generatedNight(deviceId);
 }
 
+/**
+ * Boards on no account, fresh from their box (no network saved, so the server never hears
+ * them): one to find by a Bluetooth scan, one to add by its QR sticker.
+ */
+export const spareBoards = { nearby: 'ZOLTO-e7ee', boxed: 'ZOLTO-5b2c' } as const;
+
+function addSpareBoards(registry: SimBoardRegistry): void {
+  for (const id of Object.values(spareBoards)) {
+    if (!registry.get(id)) registry.add({ deviceId: id, night: () => nightOf(id) });
+  }
+}
+
 /** A simulated board that agrees with what the server knows of the board. */
 export function boardInitFromServer(deviceId: string, board: StandinBoard | undefined): SimBoardInit {
   if (!board) return { deviceId, night: () => nightOf(deviceId) };
@@ -114,9 +126,11 @@ export function linkToServer(registry: SimBoardRegistry): void {
     reset() {
       registry.clear();
       phoneRadio.reset();
+      addSpareBoards(registry);
     },
   });
   for (const board of state.boards.values()) {
     if (!registry.get(board.deviceId)) registry.add(boardInitFromServer(board.deviceId, board));
   }
+  addSpareBoards(registry);
 }

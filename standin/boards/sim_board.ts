@@ -10,6 +10,7 @@ import { boardUuid, kDeviceInfo, kMissingOnOldSoftware, kReportService, type Liv
 import { LiveModel, type LiveSnapshot } from './live_model';
 import { encodeLiveValue } from './live_values';
 import { encodeReportParts, type BoardNight } from './report_parts';
+import { stickerTexts, type StickerForm } from './stickers';
 import { WatchdogAssembly, type InstalledScript, type PushOutcome } from './watchdog_push';
 
 export interface WifiNetwork {
@@ -417,6 +418,11 @@ export class SimBoard {
     return true;
   }
 
+  /** The board's QR sticker texts, one per form. */
+  get stickers(): Record<StickerForm, string> {
+    return stickerTexts(this.address, this.knobs.software === 'old' ? '1.4.2' : '2.3.0');
+  }
+
   reportParts(): Record<ReportPartId, Uint8Array> | null {
     return this.night ? encodeReportParts(this.night) : null;
   }
@@ -635,6 +641,7 @@ export class SimBoard {
       signal: this.signal(now),
       alarm: this.alarm,
       knobs: structuredClone(this.knobs),
+      stickers: this.stickers,
     };
   }
 }

@@ -1,7 +1,7 @@
 // `npm start`: the stand-in server with the built app and the simulated boards.
 import { buildStandinServer } from './app';
 import { adminAccount, demoAccount, seededBoards } from './state';
-import { simBoards } from '../boards/index';
+import { simBoards, spareBoards } from '../boards/index';
 import { seedDemoIncompleteNights } from './demo_nights';
 import { seedDemoReports } from './demo_reports';
 import { seedAdminDemo } from './demo_admin';
@@ -21,6 +21,9 @@ console.log(`Quorvane is running at http://${host === '0.0.0.0' ? '127.0.0.1' : 
 console.log(`Demo login: ${demoAccount.username} / ${demoAccount.password}`);
 console.log(`Administrator login: ${adminAccount.username} / ${adminAccount.password}`);
 // The demo account's own board and the one shared with it are beside the phone.
-const nearPhone = [seededBoards.demoBedroom, seededBoards.sharedParents];
+// So is a new board on no account, to add by a Bluetooth scan.
+const nearPhone = [seededBoards.demoBedroom, seededBoards.sharedParents, spareBoards.nearby];
 for (const id of nearPhone) simBoards.ensure(id).configure({ nearPhone: true });
 console.log(`Simulated boards near the phone (BLE): ${nearPhone.join(', ')}`);
+// A boxed board to add by its QR sticker: paste this where the page has no camera.
+console.log(`QR sticker of ${spareBoards.boxed}: ${simBoards.ensure(spareBoards.boxed).stickers.json}`);
