@@ -199,12 +199,12 @@ describe('adding by QR sticker', () => {
     expect(ReportStore.instance.localDevices()).toHaveLength(1);
   });
 
-  it('logged in: a refused claim still says added, and the recreated list holds no such board', async () => {
+  it('logged in: a refused claim is said refused, as by MAC digits, and the list holds no such board', async () => {
     qrAnswer = seededBoards.office;
     await openTab();
     await until(() => expect(cardIds()).toHaveLength(3));
     await choose('QR로 추가');
-    await until(() => expect(texts()).toEqual([`✅ ${seededBoards.office} 추가됨 (QR)`]));
+    await until(() => expect(texts()).toEqual([expect.stringMatching(/^추가 실패: ./)]));
     expect(claims()).toEqual([seededBoards.office]);
     await settle(300);
     expect(cardIds()).not.toContain(seededBoards.office);

@@ -176,11 +176,11 @@ export async function addByQr(view: View, added: () => void): Promise<void> {
       if (view.current) showMessage(`이미 내 계정에 추가된 기기입니다: ${id}`);
       return;
     }
-    try {
-      // Its answer is not shown: the reloaded list tells whether the board is on the account.
-      await auth.claimDevice(id);
-    } catch {
-      // ignored, as a refusal is
+    // A refusal is shown as a refused claim by MAC digits is, and nothing is said added.
+    const error = await auth.claimDevice(id);
+    if (error !== null) {
+      if (view.current) showMessage(`추가 실패: ${error}`, { color: kClaimFailBar, duration: kClaimFailMs });
+      return;
     }
   }
   if (!view.current) return;
