@@ -211,6 +211,15 @@ describe('adding by QR sticker', () => {
     expect(ReportStore.instance.localDevices()).toEqual([]);
   });
 
+  it('on a phone without a camera ("limited") the sticker page still opens, for a picture or a pasted text', async () => {
+    await AuthService.instance.logout();
+    (plat.permissions as RecordingPermissions).answers.set('camera', 'limited');
+    qrAnswer = 'ZOLTO-e7ee';
+    await openTab();
+    await choose('QR로 추가');
+    await until(() => expect(texts()).toEqual(['✅ ZOLTO-e7ee 추가됨 (QR)']));
+  });
+
   it('without the camera permission nothing else happens; the scanner closed with nothing neither', async () => {
     (plat.permissions as RecordingPermissions).answers.set('camera', 'denied');
     await openTab();

@@ -152,7 +152,9 @@ export async function addByMac4(view: View, added: () => void): Promise<void> {
 export async function addByQr(view: View, added: () => void): Promise<void> {
   let granted: boolean;
   try {
-    granted = (await platform().permissions.request('camera')) === 'granted';
+    const answer = await platform().permissions.request('camera');
+    // "limited": no camera here, but the QR page can read a picture or a pasted text.
+    granted = answer === 'granted' || answer === 'limited';
   } catch {
     granted = false;
   }

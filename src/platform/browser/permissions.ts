@@ -1,6 +1,8 @@
 // Permissions in the browser: notifications through the Notification API, the camera's state
-// through the Permissions API where the browser has it (the page itself asks when the camera
-// is first opened). Bluetooth (a device chooser per connection), location and Wi-Fi (no Wi-Fi
+// through the Permissions API where the browser has it, and a request for the camera alone
+// opens the browser's own prompt (a group request at start-up only reads it, so the page
+// does not ask for the camera before it is needed). A page on a machine without a camera
+// reads "limited": the QR page then offers a picture or a pasted text instead. Bluetooth (a device chooser per connection), location and Wi-Fi (no Wi-Fi
 // scan in a page) and package installs need no asking up front, so they read as granted, as
 // on a phone whose system asks nothing for them.
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
@@ -24,7 +26,7 @@ function userIsActive(): boolean {
 }
 
 async function cameraStatus(): Promise<PermissionStatus> {
-  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'restricted';
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'limited';
   try {
     const state = (await navigator.permissions.query({ name: 'camera' as globalThis.PermissionName })).state;
     if (state === 'granted') return 'granted';
@@ -33,6 +35,23 @@ async function cameraStatus(): Promise<PermissionStatus> {
   } catch {
     // No Permissions API, or it does not know the camera: the prompt comes at first use.
     return 'denied';
+  }
+}
+
+/** Opens the browser's camera prompt when the camera was never granted nor refused. */
+async function cameraRequest(): Promise<PermissionStatus> {
+  const current = await cameraStatus();
+  if (current !== 'denied') return current;
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch (e) {
+    const name = e instanceof Error ? e.name : '';
+    // Refused (or dismissed) by the user, or by the page's settings.
+    if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+    // No camera to open, or one that will not start.
+    return 'limited';
   }
 }
 
@@ -58,6 +77,7 @@ export function browserPermissions(): Permissions {
   };
   const request = async (name: PermissionName): Promise<PermissionStatus> => {
     if (name === 'notification') return notificationRequest();
+    if (name === 'camera') return cameraRequest();
     return status(name);
   };
   return {
@@ -65,7 +85,7 @@ export function browserPermissions(): Permissions {
     request,
     async requestAll(names: readonly PermissionName[]) {
       const out = new Map<PermissionName, PermissionStatus>();
-      for (const name of names) out.set(name, await request(name));
+      for (const name of names) out.set(name, name === 'camera' ? await status(name) : await request(name));
       return out;
     },
   } satisfies Permissions;
