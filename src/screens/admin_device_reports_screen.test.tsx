@@ -1,7 +1,7 @@
 // The administrator's report list of one board: the day groups by the written date, the
 // sessions by bedtime (after midnight later than the evening, a missing or unreadable hour
 // last), the invalid rows hidden and counted, the row texts, and the report each row opens.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { adminDemoBoards, seedAdminDemo } from '../../standin/server/demo_admin';
 import { seedDemoReports } from '../../standin/server/demo_reports';
@@ -15,16 +15,6 @@ import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
 import { AdminDeviceReportsScreen, _groups, kNoSessionsText, kUnknownDay, sessionSubtitle, sessionTitle } from './admin_device_reports_screen';
 import { kDetailFailedText } from './report_opening';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const standin = useAdminSession('admin-reports-');
 const LAB = adminDemoBoards.unowned;

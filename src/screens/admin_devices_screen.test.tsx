@@ -1,7 +1,7 @@
 // The administrator's list of all boards against the stand-in: owners (and boards without
 // one), the removal with its question, its outcome and its failure texts, each entry's own
 // measurement control, and the board's report list it opens.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { adminDemoBoards } from '../../standin/server/demo_admin';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -13,16 +13,6 @@ import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { RootNavigator } from '../ui/navigator';
 import { AdminDeviceReportsScreen } from './admin_device_reports_screen';
 import { AdminDevicesScreen, kNoDevicesText } from './admin_devices_screen';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 useAdminSession('admin-devices-');
 

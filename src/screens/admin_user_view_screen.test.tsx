@@ -1,7 +1,7 @@
 // The administrator's view of one user: the boards from the administrator list, the reports
 // fetched board by board and sorted newest first, what a failing call does to the load, the
 // device cards' texts and pages, and the report rows.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { adminDemoBoards } from '../../standin/server/demo_admin';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -13,16 +13,6 @@ import { AdminDeviceReportsScreen } from './admin_device_reports_screen';
 import { AdminUserViewScreen, _deviceIds, _reportSub, loadUserView, shortId } from './admin_user_view_screen';
 import { RemoteRealtimeScreen } from './remote_realtime_screen';
 import { kDetailFailedText } from './report_opening';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 useAdminSession('admin-user-view-');
 

@@ -1,7 +1,7 @@
 // The administrator's users list against the stand-in: the health states and the banner's
 // count, the cards' figures, what an empty, refused or failed list shows, and the pages the
 // list leads to.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { scriptReplies } from '../../standin/server/routes/test_control';
 import { setServerOrigin } from '../config';
@@ -12,16 +12,6 @@ import { RootNavigator } from '../ui/navigator';
 import { AdminDevicesScreen } from './admin_devices_screen';
 import { AdminUserViewScreen } from './admin_user_view_screen';
 import { AdminUsersScreen, kNoUsersText, lastReportDay } from './admin_users_screen';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 useAdminSession('admin-users-');
 

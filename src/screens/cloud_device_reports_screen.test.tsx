@@ -1,7 +1,7 @@
 // The per-board cloud list against the stand-in: the server's rows less the invalid ones (and
 // the banner that counts them), the phone's own nights added where the server lacks them, the
 // rows' texts and marks, what a failed list shows, and which report a row opens.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { seedDemoReports } from '../../standin/server/demo_reports';
 import { scriptReplies } from '../../standin/server/routes/test_control';
@@ -17,16 +17,6 @@ import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { CloudDeviceReportsScreen, kNoDetailText, kNoSessionsText, kUnknownDay, sessionSubtitle, sessionTitle } from './cloud_device_reports_screen';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const DEV = seededBoards.demoBedroom;
 

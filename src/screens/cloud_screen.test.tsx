@@ -19,18 +19,6 @@ import { RootNavigator, navigatorKey } from '../ui/navigator';
 import { kPollEveryMs } from '../widgets/cloud_tab/cloud_tab_state';
 import { CloudScreen } from './cloud_screen';
 
-// Under the DOM environment Vite turns `new URL(…, import.meta.url)` into a page address:
-// the stand-in is told where its (unused) build lies, and the package information is given.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
-
 const standin = useStandinServer({ quiet: true, testControl: true });
 useLoggedOutSession(standin, { dirPrefix: 'cloud-tab-' });
 

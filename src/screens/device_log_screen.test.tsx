@@ -1,6 +1,6 @@
 // The device log page against the stand-in server: the rows as the server sends them, the
 // path carrying the suffix unchanged, the empty and failing answers, and refreshing.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { AuthService } from '../services/auth_service';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -9,16 +9,6 @@ import { useDemoSession } from '../test_support/demo_session';
 import { useStandinServer } from '../test_support/standin_harness';
 import { until } from '../test_support/dom_waits';
 import { DeviceLogScreen, kindColor, levelColor } from './device_log_screen';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'test', model: 'jsdom', osRelease: '0' }),
-  }),
-}));
 
 const standin = useStandinServer({ testControl: true, quiet: true });
 useDemoSession(standin, { dirPrefix: 'device-log-', start() {} });

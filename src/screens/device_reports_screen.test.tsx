@@ -1,7 +1,7 @@
 // The per-board phone list against the stand-in: which of the phone's reports it lists and in
 // which order, the cloud save (with the login page first when nobody is logged in), the mark
 // bar with its night note, and the report it opens.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { recordsState } from '../../standin/server/records_state';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -17,16 +17,6 @@ import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { DeviceReportsScreen, kDeviceReportsEmptyText, sessionLine } from './device_reports_screen';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const DEV = seededBoards.demoBedroom;
 

@@ -1,7 +1,7 @@
 // The saved-report list against the stand-in: what it lists of the phone's store after the
 // server's list has been merged in, the upload run and its message, deletion, a refused list,
 // the logged-out list and the login signal.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { buildNightReport, demoAccount, reportsWhere, seededBoards, state, type JsonMap } from '../../standin/server/state';
@@ -14,18 +14,6 @@ import { useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { dateLabel, HistoryScreen, kHistoryEmptyText, listedItems, rowTitle } from './history_screen';
-
-// Under the DOM environment Vite turns `new URL(…, import.meta.url)` into a page address:
-// the stand-in is told where its (unused) build lies, and the package information is given.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const DEV = seededBoards.demoBedroom;
 const DAY = 86_400_000;

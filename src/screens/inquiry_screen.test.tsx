@@ -11,16 +11,6 @@ import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
 import { InquiryScreen, kInquiryEmptyText, kInquirySentText, kWaitingText } from './inquiry_screen';
 
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
-
 const standin = useStandinServer({ testControl: true, quiet: true });
 useDemoSession(standin, { dirPrefix: 'inquiry-screen-', start: () => undefined });
 

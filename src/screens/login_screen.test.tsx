@@ -1,6 +1,6 @@
 // The login page against the stand-in server: password and Kakao logins as the user sees
 // them, the remembered login on disk and across a restart, and the work a login starts.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { EMAIL_NOT_CONFIRMED } from '../../standin/server/routes/account';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -16,18 +16,6 @@ import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { RootNavigator, navigatorKey } from '../ui/navigator';
 import { KAKAO_CANCELLED, kRememberBox, kRememberedPassEntry } from './login_screen';
 import { openLoginPage } from './open_login_page';
-
-// Under the DOM environment Vite turns `new URL(…, import.meta.url)` into a page address:
-// the stand-in is told where its (unused) build lies, and the package information is given.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const standin = useStandinServer({ testControl: true, quiet: true });
 const session = useLoggedOutSession(standin, { dirPrefix: 'login-screen-' });

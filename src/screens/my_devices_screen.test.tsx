@@ -19,16 +19,6 @@ import { useStandinServer } from '../test_support/standin_harness';
 import { resetCardExpansionForTests } from '../widgets/device_card';
 import { MyDevicesScreen, _last4, addPages } from './my_devices_screen';
 
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'test', model: 'jsdom', osRelease: '0' }),
-  }),
-}));
-
 const standin = useStandinServer({ testControl: true, quiet: true });
 let plat: Platform;
 useDemoSession(standin, {

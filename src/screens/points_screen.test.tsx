@@ -1,6 +1,6 @@
 // The points page against the stand-in server, logged in as the demo account: the figures as
 // read, the progress and threshold rules, the failure view with its retry, and the reloads.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { AuthService } from '../services/auth_service';
@@ -9,16 +9,6 @@ import { useStandinServer } from '../test_support/standin_harness';
 import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
 import { _fmt } from '../widgets/points_reading';
 import { kPointsErrorText, PointsScreen } from './points_screen';
-
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const standin = useStandinServer({ testControl: true, quiet: true });
 useDemoSession(standin, { dirPrefix: 'points-screen-', start: () => undefined });

@@ -13,16 +13,6 @@ import { AuthService } from '../services/auth_service';
 import { _age } from '../widgets/profile_form';
 import { kProfileNotLoadedText, ProfileEditScreen } from './profile_edit_screen';
 
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
-
 const standin = useStandinServer({ testControl: true, quiet: true });
 const session = useDemoSession(standin, { dirPrefix: 'profile-screen-', start: () => undefined });
 

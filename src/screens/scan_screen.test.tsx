@@ -27,9 +27,7 @@ import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_wai
 import { useStandinServer } from '../test_support/standin_harness';
 import { ScanScreen, _buildScanCards, _subtitleText, kClaimFailBar, scanBoardId, scanPages } from './scan_screen';
 
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
+// The scan screen shows the app's version: a version of its own tells it from the package's.
 vi.mock('../platform/node/package_info', () => ({
   nodePackageInfo: () => ({
     packageInfo: async () => ({ version: '3.1.0', buildNumber: '42', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),

@@ -1,6 +1,6 @@
 // The signup dialog over the login page, against the stand-in server: the phone's two
 // checks, the server's refusals, the e-mail check dialog, and a dialog closed mid-call.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { sentMails } from '../../standin/server/routes/account';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -13,18 +13,6 @@ import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { RootNavigator, navigatorKey } from '../ui/navigator';
 import { openLoginPage } from './open_login_page';
 import { CONSENT_REQUIRED, EMAIL_REQUIRED, emailCheckText } from './signup_screen';
-
-// Under the DOM environment Vite turns `new URL(…, import.meta.url)` into a page address:
-// the stand-in is told where its (unused) build lies, and the package information is given.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ??= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'node', model: 'test', osRelease: '0' }),
-  }),
-}));
 
 const standin = useStandinServer({ testControl: true, quiet: true });
 const session = useLoggedOutSession(standin, { dirPrefix: 'signup-' });

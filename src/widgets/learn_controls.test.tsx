@@ -20,18 +20,6 @@ import {
   WakeLearnControls,
 } from './learn_controls';
 
-// The DOM tests' web transform rewrites `new URL(…, import.meta.url)` into a page address,
-// which the stand-in's dist path and the Node package information cannot read.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'test', model: 'jsdom', osRelease: '0' }),
-  }),
-}));
-
 const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;
 

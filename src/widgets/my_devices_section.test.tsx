@@ -22,18 +22,6 @@ import { useStandinServer } from '../test_support/standin_harness';
 import { resetCardExpansionForTests } from './device_card';
 import { MyDevicesSection, devicePages } from './my_devices_section';
 
-// The DOM tests' web transform rewrites `new URL(…, import.meta.url)` into a page address,
-// which the stand-in's dist path and the Node package information cannot read.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'test', model: 'jsdom', osRelease: '0' }),
-  }),
-}));
-
 const BEDROOM = seededBoards.demoBedroom;
 const PARENTS = seededBoards.sharedParents;
 const HANDED = seededBoards.handedOn;

@@ -1,7 +1,7 @@
 // The administrators' measurement toggle against the stand-in server: the restore from the
 // phone's marks, a start taken or refused for an offline board (with its dialog and the
 // Bluetooth recovery), an end with its report request, and the server out of reach.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { setServerOrigin } from '../config';
 import { BoxStore } from '../platform/box_store';
@@ -22,18 +22,6 @@ import {
   restoreMarkRecording,
   SessionMarkControls,
 } from './session_mark_controls';
-
-// The DOM tests' web transform rewrites `new URL(…, import.meta.url)` into a page address,
-// which the stand-in's dist path and the Node package information cannot read.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'test', model: 'jsdom', osRelease: '0' }),
-  }),
-}));
 
 const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;

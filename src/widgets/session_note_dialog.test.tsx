@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { BoxStore } from '../platform/box_store';
 import { SessionMarkService } from '../services/session_mark_service';
@@ -9,18 +9,6 @@ import { useDemoSession } from '../test_support/demo_session';
 import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { setServerOrigin } from '../config';
 import { askSessionNote, hasLearnDone } from './session_note_dialog';
-
-// The DOM tests' web transform rewrites `new URL(…, import.meta.url)` into a page address,
-// which the stand-in's dist path and the Node package information cannot read.
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'test', model: 'jsdom', osRelease: '0' }),
-  }),
-}));
 
 const DEV = seededBoards.demoBedroom;
 

@@ -23,16 +23,6 @@ import { useStandinServer } from '../test_support/standin_harness';
 import { MyDevicesSectionState } from './my_devices_section';
 import { pick24GhzNames, savedNetworks, scan24, showWifiManageDialog } from './wifi_manage_dialog';
 
-vi.hoisted(() => {
-  process.env.STANDIN_DIST ||= '/nonexistent';
-});
-vi.mock('../platform/node/package_info', () => ({
-  nodePackageInfo: () => ({
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1', appName: 'Quorvane', packageName: 'com.zolto.quorvane' }),
-    deviceInfo: async () => ({ manufacturer: 'test', model: 'jsdom', osRelease: '0' }),
-  }),
-}));
-
 const DEV = seededBoards.demoBedroom;
 const standin = useStandinServer({ testControl: true, quiet: true });
 let plat: Platform;
