@@ -8,7 +8,8 @@ import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_
 import { seededBoards, state } from '../../standin/server/state';
 import { setServerOrigin } from '../config';
 import { NET_TEXT_UNREACHABLE } from '../services/secure_http';
-import { messages, pushedPages, useAdminSession } from '../test_support/admin_session';
+import { useAdminSession } from '../test_support/admin_session';
+import { messages, pushedPages } from '../test_support/ui_probes';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { RootNavigator } from '../ui/navigator';
 import { AdminDeviceReportsScreen } from './admin_device_reports_screen';

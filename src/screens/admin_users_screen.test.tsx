@@ -6,7 +6,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { scriptReplies } from '../../standin/server/routes/test_control';
 import { setServerOrigin } from '../config';
 import { NET_TEXT_UNREACHABLE } from '../services/secure_http';
-import { pushedPages, useAdminSession } from '../test_support/admin_session';
+import { useAdminSession } from '../test_support/admin_session';
+import { pushedPages } from '../test_support/ui_probes';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { RootNavigator } from '../ui/navigator';
 import { AdminDevicesScreen } from './admin_devices_screen';

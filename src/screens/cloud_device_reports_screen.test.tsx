@@ -1,41 +1,25 @@
 // The per-board cloud list against the stand-in: the server's rows less the invalid ones (and
 // the banner that counts them), the phone's own nights added where the server lacks them, the
 // rows' texts and marks, what a failed list shows, and which report a row opens.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { seedDemoReports } from '../../standin/server/demo_reports';
 import { scriptReplies } from '../../standin/server/routes/test_control';
 import { reportsWhere, seededBoards, state } from '../../standin/server/state';
 import { setServerOrigin } from '../config';
 import { AuthService } from '../services/auth_service';
-import { ReportStore } from '../services/report_store';
 import { NET_TEXT_UNREACHABLE } from '../services/secure_http';
-import { SessionMarkService } from '../services/session_mark_service';
-import { useDemoSession } from '../test_support/demo_session';
 import { phoneRecord, putRecords, uploadedCopy } from '../test_support/phone_reports';
-import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
-import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { messages } from '../test_support/ui_probes';
+import { useReportsSession } from '../test_support/view_sessions';
+import { DEAD_ORIGIN } from '../test_support/standin_harness';
+import { RootNavigator } from '../ui/navigator';
 import { CloudDeviceReportsScreen, kNoDetailText, kNoSessionsText, kUnknownDay, sessionSubtitle, sessionTitle } from './cloud_device_reports_screen';
 
 const DEV = seededBoards.demoBedroom;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-useDemoSession(standin, {
-  dirPrefix: 'cloud-reports-',
-  async start() {
-    ReportStore.resetForTests();
-    SessionMarkService.resetForTests();
-    await ReportStore.instance.init();
-  },
-});
+const standin = useReportsSession('cloud-reports-');
 
-beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
-});
-
-const messages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 const nights = (deviceId = DEV) => reportsWhere((r) => r.deviceId === deviceId);
 const unsent = () => phoneRecord(DEV, state.unsentNights[0]);
 

@@ -1,7 +1,7 @@
 // The per-board phone list against the stand-in: which of the phone's reports it lists and in
 // which order, the cloud save (with the login page first when nobody is logged in), the mark
 // bar with its night note, and the report it opens.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { recordsState } from '../../standin/server/records_state';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
@@ -10,32 +10,19 @@ import { setServerOrigin } from '../config';
 import { BoxStore } from '../platform/box_store';
 import { AuthService } from '../services/auth_service';
 import { ReportStore, type ReportItem } from '../services/report_store';
-import { kMarksBox, SessionMarkService } from '../services/session_mark_service';
-import { useDemoSession } from '../test_support/demo_session';
+import { kMarksBox } from '../services/session_mark_service';
 import { phoneRecord, putRecords } from '../test_support/phone_reports';
-import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
+import { messages } from '../test_support/ui_probes';
+import { useReportsSession } from '../test_support/view_sessions';
+import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { RootNavigator } from '../ui/navigator';
 import { DeviceReportsScreen, kDeviceReportsEmptyText, sessionLine } from './device_reports_screen';
 
 const DEV = seededBoards.demoBedroom;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-useDemoSession(standin, {
-  dirPrefix: 'device-reports-',
-  async start() {
-    ReportStore.resetForTests();
-    SessionMarkService.resetForTests();
-    await ReportStore.instance.init();
-  },
-});
+useReportsSession('device-reports-');
 
-beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
-});
-
-const messages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 const reportPosts = () => loggedRequests().filter((r) => r.method === 'POST' && r.path === '/xov/api/report/');
 
 /**

@@ -1,40 +1,25 @@
 // The saved-report list against the stand-in: what it lists of the phone's store after the
 // server's list has been merged in, the upload run and its message, deletion, a refused list,
 // the logged-out list and the login signal.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { buildNightReport, demoAccount, reportsWhere, seededBoards, state, type JsonMap } from '../../standin/server/state';
 import { AuthService } from '../services/auth_service';
 import { ReportStore, type ReportItem } from '../services/report_store';
-import { SessionMarkService } from '../services/session_mark_service';
-import { useDemoSession } from '../test_support/demo_session';
 import { phoneRecord, putRecords, uploadedCopy } from '../test_support/phone_reports';
-import { useStandinServer } from '../test_support/standin_harness';
+import { messages } from '../test_support/ui_probes';
+import { useReportsSession } from '../test_support/view_sessions';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { RootNavigator } from '../ui/navigator';
 import { dateLabel, HistoryScreen, kHistoryEmptyText, listedItems, rowTitle } from './history_screen';
 
 const DEV = seededBoards.demoBedroom;
 const DAY = 86_400_000;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-useDemoSession(standin, {
-  dirPrefix: 'history-',
-  async start() {
-    ReportStore.resetForTests();
-    SessionMarkService.resetForTests();
-    await ReportStore.instance.init();
-  },
-});
-
-beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
-});
+useReportsSession('history-');
 
 const requests = (method: string, path: string) => loggedRequests().filter((r) => r.method === method && r.path === `/xov/api${path}`);
-const messages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 const bedroomNights = () => reportsWhere((r) => r.deviceId === DEV);
 /** The night the bedroom board recorded and the server never got. */
 const unsent = () => phoneRecord(DEV, state.unsentNights[0]);

@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setServerOrigin } from '../config';
 import { BoxStore } from '../platform/box_store';
-import { CalibService } from '../services/calib_service';
 import { SessionMarkService } from '../services/session_mark_service';
 import { messageQueue } from '../ui/message_bar';
 import { loggedRequests } from '../../standin/server/routes/test_control';
 import { recordsState } from '../../standin/server/records_state';
 import { seededBoards } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
-import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
+import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
+import { messages } from '../test_support/ui_probes';
+import { useMarksSession } from '../test_support/view_sessions';
 import {
   _mmss,
   ApneaLearnControls,
@@ -23,16 +23,7 @@ import {
 const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-useDemoSession(standin, {
-  dirPrefix: 'learn-',
-  start(plat) {
-    SessionMarkService.resetForTests();
-    CalibService.resetForTests();
-    BoxStore.init(plat.files.documentsDir);
-  },
-  afterLogin: () => SessionMarkService.instance.ensureOpen(),
-});
+useMarksSession('learn-');
 
 const marks = () => SessionMarkService.instance;
 
@@ -44,9 +35,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
-
-
 /** What reached the server: mark types and capture requests, in order. */
 function calls(): string[] {
   return loggedRequests()
@@ -55,10 +43,6 @@ function calls(): string[] {
       const b = JSON.parse(r.body);
       return r.path === '/xov/api/calib/' ? `calib ${b.type} ${b.sec}` : `mark ${b.mark_type}`;
     });
-}
-
-function messages(): string[] {
-  return [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 }
 
 const badge = () => screen.queryByTestId('learned-badge');

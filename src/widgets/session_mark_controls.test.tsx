@@ -8,13 +8,15 @@ import { BoxStore } from '../platform/box_store';
 import { kMarksBox, SessionMarkService } from '../services/session_mark_service';
 import type { MountedView } from '../services/update_service';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { OFFLINE_MESSAGE } from '../../standin/server/routes/records';
 import { seededBoards, state } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
 import { until } from '../test_support/dom_waits';
-import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
+import { DEAD_ORIGIN } from '../test_support/standin_harness';
+import { renderBareNavigator } from '../test_support/bare_navigator';
+import { messages } from '../test_support/ui_probes';
+import { useMarksSession } from '../test_support/view_sessions';
 import {
   kEndReminderText,
   kOfflineRecoveryHint,
@@ -27,24 +29,14 @@ const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-const session = useDemoSession(standin, {
-  dirPrefix: 'mark-controls-',
-  start(plat) {
-    SessionMarkService.resetForTests();
-    BoxStore.init(plat.files.documentsDir);
-  },
-  afterLogin: () => SessionMarkService.instance.ensureOpen(),
-});
+const session = useMarksSession('mark-controls-');
 
 const marks = () => SessionMarkService.instance;
 const defaultRecovery = markRecoveryRunner.run;
 let recoveries: Array<{ view: MountedView; deviceId: string }>;
 
 beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
   recoveries = [];
   markRecoveryRunner.run = async (view, deviceId) => void recoveries.push({ view, deviceId });
 });
@@ -64,10 +56,6 @@ function calls(): string[] {
     if (r.path === '/xov/api/regenerate/') return 'regenerate';
     return `${r.method} ${r.path}`;
   });
-}
-
-function messages(): string[] {
-  return [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 }
 
 const stored = (type: string) => marks().localMarks(DEV).filter((m) => m.mark_type === type);

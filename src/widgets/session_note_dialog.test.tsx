@@ -1,30 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { BoxStore } from '../platform/box_store';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { SessionMarkService } from '../services/session_mark_service';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator';
 import { seededBoards } from '../../standin/server/state';
 import { recordsState } from '../../standin/server/records_state';
-import { useDemoSession } from '../test_support/demo_session';
-import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
+import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { setServerOrigin } from '../config';
 import { askSessionNote, hasLearnDone } from './session_note_dialog';
+import { renderBareNavigator } from '../test_support/bare_navigator';
+import { useMarksSession } from '../test_support/view_sessions';
 
 const DEV = seededBoards.demoBedroom;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-useDemoSession(standin, {
-  dirPrefix: 'note-',
-  start(plat) {
-    SessionMarkService.resetForTests();
-    BoxStore.init(plat.files.documentsDir);
-  },
-  afterLogin: () => SessionMarkService.instance.ensureOpen(),
-});
+useMarksSession('note-');
 
 beforeEach(() => {
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
 });
 
 function openNote(): Promise<string> {

@@ -7,14 +7,15 @@ import { BoxStore } from '../platform/box_store';
 import { AuthService } from '../services/auth_service';
 import { CalibService } from '../services/calib_service';
 import { kMarksBox, SessionMarkService } from '../services/session_mark_service';
-import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { setBoardCalib } from '../../standin/server/routes/calib';
 import { seededBoards, state } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
 import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
-import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
+import { DEAD_ORIGIN } from '../test_support/standin_harness';
+import { renderBareNavigator } from '../test_support/bare_navigator';
+import { messages } from '../test_support/ui_probes';
+import { useMarksSession } from '../test_support/view_sessions';
 import {
   btRecoveryRunner,
   endReportRunner,
@@ -31,16 +32,7 @@ const MIN = 60_000;
 const HOUR = 3_600_000;
 const SNOOZE_KEY = `__offwifi_snooze__|${DEV}`;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-useDemoSession(standin, {
-  dirPrefix: 'session-',
-  start(plat) {
-    SessionMarkService.resetForTests();
-    CalibService.resetForTests();
-    BoxStore.init(plat.files.documentsDir);
-  },
-  afterLogin: () => SessionMarkService.instance.ensureOpen(),
-});
+useMarksSession('session-');
 
 const marks = () => SessionMarkService.instance;
 const defaultRun = endReportRunner.run;
@@ -49,9 +41,7 @@ let runs: EndReportRunHost[];
 let recoveries: string[];
 
 beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
   runs = [];
   recoveries = [];
   endReportRunner.run = (host) => void runs.push(host);
@@ -89,10 +79,6 @@ function calls(): string[] {
         return `${r.method} ${r.path}`;
     }
   });
-}
-
-function messages(): string[] {
-  return [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 }
 
 function stored(type: string): Record<string, unknown>[] {

@@ -1,42 +1,31 @@
 // The shell's calibration offer against the stand-in server, the countdown on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { BoxStore } from '../platform/box_store';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { AuthService } from '../services/auth_service';
 import { CalibService } from '../services/calib_service';
 import { SessionMarkService } from '../services/session_mark_service';
 import { startupHooks } from '../services/startup_hooks';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator';
 import { loggedRequests } from '../../standin/server/routes/test_control';
 import { boardCalib, setBoardCalib } from '../../standin/server/routes/calib';
 import { adminAccount, newBoard, seededBoards, state, userByName } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
-import { useStandinServer } from '../test_support/standin_harness';
 import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
 import { _calibSnoozeUntil, calibDisplayName, checkCalibNeeded, resetCalibOfferForTests } from './shell_calib_offer';
+import { renderBareNavigator } from '../test_support/bare_navigator';
+import { useMarksSession } from '../test_support/view_sessions';
 
 const DEV = seededBoards.demoBedroom;
 const SECOND = 'ZOLTO-5e11';
 const HOUR = 3_600_000;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-useDemoSession(standin, {
-  dirPrefix: 'calib-offer-',
-  start(plat) {
-    SessionMarkService.resetForTests();
-    CalibService.resetForTests();
-    BoxStore.init(plat.files.documentsDir);
-  },
-  afterLogin: () => SessionMarkService.instance.ensureOpen(),
-});
+useMarksSession('calib-offer-');
 
 const shell = { current: true as boolean | null };
 
 beforeEach(() => {
   resetCalibOfferForTests();
   shell.current = true;
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
   // The demo account's own online board has lost its baseline.
   setBoardCalib(DEV, { hasOwn: false, serverCopy: false });
 });
@@ -44,8 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-
 
 function calls(): string[] {
   return loggedRequests().map((r) => {
