@@ -1,15 +1,16 @@
 // The inquiry page against the stand-in server, logged in as the demo account: threads with
 // and without answers, sending a question, its refusals, and the pull-down reload.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { demoAccount, userByName } from '../../standin/server/state';
 import { AuthService } from '../services/auth_service';
 import { useDemoSession } from '../test_support/demo_session';
 import { useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
+import { pushPage } from '../ui/navigator';
 import { InquiryScreen, kInquiryEmptyText, kInquirySentText, kWaitingText } from './inquiry_screen';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 
 const standin = useStandinServer({ testControl: true, quiet: true });
 useDemoSession(standin, { dirPrefix: 'inquiry-screen-', start: () => undefined });
@@ -17,13 +18,11 @@ useDemoSession(standin, { dirPrefix: 'inquiry-screen-', start: () => undefined }
 let messages: { text: string; duration?: number }[] = [];
 
 beforeEach(() => {
-  navigatorKey.current = new NavigatorState();
-  messageQueue.clear();
   messages = [];
   vi.spyOn(messageQueue, 'show').mockImplementation((text, options) => {
     messages.push({ text, duration: options?.duration });
   });
-  render(<RootNavigator home={<div />} />);
+  renderBareNavigator(<div />);
 });
 
 const demo = () => userByName(demoAccount.username)!;

@@ -1,21 +1,21 @@
 // The points page against the stand-in server, logged in as the demo account: the figures as
 // read, the progress and threshold rules, the failure view with its retry, and the reloads.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { AuthService } from '../services/auth_service';
 import { useDemoSession } from '../test_support/demo_session';
 import { useStandinServer } from '../test_support/standin_harness';
-import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
+import { pushPage } from '../ui/navigator';
 import { _fmt } from '../widgets/points_reading';
 import { kPointsErrorText, PointsScreen } from './points_screen';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 
 const standin = useStandinServer({ testControl: true, quiet: true });
 useDemoSession(standin, { dirPrefix: 'points-screen-', start: () => undefined });
 
 beforeEach(() => {
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div />} />);
+  renderBareNavigator(<div />);
 });
 
 const spinner = () => screen.queryByRole('progressbar', { name: '불러오는 중' });

@@ -2,16 +2,17 @@
 // live questionnaire scores, the save with its checks and its refusal before a load, the
 // clearing of the questionnaires and the survey history.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { demoAccount, state, userByName } from '../../standin/server/state';
 import { useDemoSession } from '../test_support/demo_session';
 import { useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
+import { pushPage } from '../ui/navigator';
 import { AuthService } from '../services/auth_service';
 import { _age } from '../widgets/profile_form';
 import { kProfileNotLoadedText, ProfileEditScreen } from './profile_edit_screen';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 
 const standin = useStandinServer({ testControl: true, quiet: true });
 const session = useDemoSession(standin, { dirPrefix: 'profile-screen-', start: () => undefined });
@@ -19,13 +20,11 @@ const session = useDemoSession(standin, { dirPrefix: 'profile-screen-', start: (
 let messages: string[] = [];
 
 beforeEach(() => {
-  navigatorKey.current = new NavigatorState();
-  messageQueue.clear();
   messages = [];
   vi.spyOn(messageQueue, 'show').mockImplementation((text: string) => {
     messages.push(text);
   });
-  render(<RootNavigator home={<div />} />);
+  renderBareNavigator(<div />);
 });
 
 const demo = () => userByName(demoAccount.username)!;

@@ -2,13 +2,14 @@
 // camera reports (only the first board id closes the screen, once), and the picture and
 // pasted-text road where the camera cannot start.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { setPlatform, type Platform } from '../platform/index';
 import { ScriptedQrScanner } from '../platform/recording/qr_scanner';
-import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
+import { pushPage } from '../ui/navigator';
 import { setDebugSink } from '../utils/debug_log';
 import { kStickerForms, stickerTexts } from '../../standin/boards/stickers';
 import { QrAddScreen, parse } from './qr_add_screen';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 
 describe('parse', () => {
   it.each<[string, string, string | null]>([
@@ -58,8 +59,7 @@ describe('the screen', () => {
     setDebugSink(() => undefined);
     qr = new ScriptedQrScanner();
     setPlatform({ qrScanner: qr } as unknown as Platform);
-    navigatorKey.current = new NavigatorState();
-    render(<RootNavigator home={<div>home</div>} />);
+    renderBareNavigator();
   });
 
   afterEach(() => {

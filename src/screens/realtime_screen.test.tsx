@@ -16,6 +16,7 @@ import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { setDebugSink } from '../utils/debug_log';
 import { watchdogProgressText } from '../widgets/realtime_labels';
 import { RealtimeScreen } from './realtime_screen';
+import { messages } from '../test_support/ui_probes';
 
 const T0 = new Date('2026-03-02T23:10:00+09:00').getTime();
 const ID = 'D8:3A:DD:11:3F:A2';
@@ -65,7 +66,6 @@ function open() {
 const statusLine = () => screen.getByTestId('status-line').textContent;
 const stripValue = (title: string) => within(screen.getByTestId(`strip-${title}`)).getByTestId('strip-value').textContent;
 const tile = (caption: string) => within(screen.getByTestId(`tile-${caption}`)).getByTestId('tile-value').textContent;
-const messages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 
 beforeEach(() => {
   setDebugSink(() => undefined);

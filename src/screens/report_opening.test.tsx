@@ -2,7 +2,7 @@
 // which map is shown (the stored one, the server's detail, or the server's fresh report of the
 // same night), the progress dialog, the failure text, and the night note of a suffixed label.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { nightKey, recordsState } from '../../standin/server/records_state';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { reportDetail, reportsWhere, seededBoards, state, type JsonMap, type StandinReport } from '../../standin/server/state';
@@ -14,9 +14,9 @@ import { ReportStore } from '../services/report_store';
 import { SessionMarkService } from '../services/session_mark_service';
 import { useDemoSession } from '../test_support/demo_session';
 import { useStandinServer } from '../test_support/standin_harness';
-import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { adoptsFreshReport, kDetailFailedText, openServerReport, openStoredReport, storedMapToShow, type ReportDetailSource } from './report_opening';
+import { renderBareNavigator } from '../test_support/bare_navigator';
+import { messages } from '../test_support/ui_probes';
 
 const DEV = seededBoards.demoBedroom;
 
@@ -31,9 +31,7 @@ useDemoSession(standin, {
 });
 
 beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div />} />);
+  renderBareNavigator(<div />);
 });
 
 /** The board's server nights, newest first. */
@@ -48,7 +46,6 @@ function outdatedPayload(r: StandinReport, extra: ReportMap = {}, drop: string[]
 
 const page = () => screen.findByTestId('report-screen');
 const detailPosts = () => loggedRequests().filter((r) => r.path.startsWith('/xov/api/my/report/'));
-const messages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 
 async function open(item: Record<string, unknown>) {
   await act(async () => {

@@ -11,11 +11,11 @@ import { nodePlatform } from '../platform/node/index';
 import type { RecordingFileOpener } from '../platform/recording/file_opener';
 import { messageQueue } from '../ui/message_bar';
 import { _exportPdf } from './report_pdf_export';
+import { messages } from '../test_support/ui_probes';
 
 let dir = '';
 let plat: Platform;
 const opener = () => plat.fileOpener as RecordingFileOpener;
-const messages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 
 const BED = new Date(2025, 2, 1, 23, 0).getTime();
 

@@ -7,6 +7,7 @@ import { SleepReport, type ReportMap } from '../models/sleep_report';
 import { AuthService } from '../services/auth_service';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { ReportScreen } from './report_screen';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 
 const notes = vi.hoisted(() => ({ fetched: [] as [string, string][] }));
 vi.mock('../services/session_mark_service', () => ({
@@ -77,8 +78,7 @@ describe('the page frame', () => {
   });
 
   it('closes with its back button', async () => {
-    navigatorKey.current = new NavigatorState();
-    render(<RootNavigator home={<div />} />);
+    renderBareNavigator(<div />);
     act(() => void navigatorKey.current.push(<ReportScreen deviceId="ZOLTO-ab12" report={night()} />));
     fireEvent.click(await screen.findByRole('button', { name: '뒤로' }));
     await waitFor(() => expect(byTestId('report-screen')).toHaveLength(0));

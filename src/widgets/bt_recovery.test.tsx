@@ -6,10 +6,10 @@ import { BtClassicService, BtTransferProgress } from '../services/bt_classic_ser
 import { NOOTA_LIST_PATH, OTA_MD5_PATH, OTA_PACKAGE_PATH, packageDigest } from '../services/bt_classic/ota_push';
 import { installSerialRig, ScriptedHttp, type SerialRig } from '../test_support/serial_rig';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { setDebugSink } from '../utils/debug_log';
 import { RECOVERY_TITLE, RecoveryProgress, recoveryOutcomeText, runBtRecovery } from './bt_recovery';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 
 const pkg = new Uint8Array(100_000).map((_, i) => (i * 37) & 0xff);
 let rig: SerialRig;
@@ -31,8 +31,7 @@ beforeEach(() => {
     shown.push(options?.duration ? `${text} [${options.duration}]` : text);
     show(text, options);
   });
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
 });
 
 afterEach(() => {

@@ -44,6 +44,7 @@ import {
   type EndReportRun,
 } from './end_report_run';
 import { endReportRunner, SessionStartEndControlsState } from './session_start_end_controls';
+import { messages } from '../test_support/ui_probes';
 
 const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;
@@ -191,7 +192,6 @@ async function runToEnd(): Promise<Ended> {
 
 /** The run's lines as the server's client log got them, in order. */
 const postedLines = () => serialFilesState(standin.app).clientLogs.map((l) => l.line);
-const messages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 const requestsTo = (path: string) => loggedRequests().filter((r) => r.path === `/xov/api${path}`);
 
 describe('a board online through the server', () => {

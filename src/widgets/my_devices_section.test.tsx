@@ -21,6 +21,7 @@ import { fakeCountdownClock, settle, until } from '../test_support/dom_waits';
 import { useStandinServer } from '../test_support/standin_harness';
 import { resetCardExpansionForTests } from './device_card';
 import { MyDevicesSection, devicePages } from './my_devices_section';
+import { messages } from '../test_support/ui_probes';
 
 const BEDROOM = seededBoards.demoBedroom;
 const PARENTS = seededBoards.sharedParents;
@@ -74,10 +75,6 @@ const cardIds = () => screen.queryAllByTestId(/^mydev_/).map((e) => e.dataset.te
 const card = (id: string) => within(screen.getByTestId(`mydev_${id}`));
 const presenceOf = (id: string) => card(id).getByTestId('presence-line').textContent;
 const chipsOf = (id: string) => card(id).queryAllByTestId('chip').map((c) => c.textContent);
-
-function messages(): string[] {
-  return [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
-}
 
 /** Requests to one API path, in order. */
 function requests(path: string, method = 'GET') {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { navigatorKey } from '../ui/navigator';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 import {
   askApproxEndTime,
   askApproxStartTime,
@@ -13,8 +14,7 @@ import {
 } from './session_time_dialogs';
 
 beforeEach(() => {
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
 });
 
 afterEach(() => {

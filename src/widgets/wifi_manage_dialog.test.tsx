@@ -2,7 +2,7 @@
 // networks read from the board, deleting one (never the one in use), the phone's 2.4 GHz scan
 // and the add command as the board receives it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { Platform } from '../platform/index';
 import type { RecordingPermissions } from '../platform/recording/permissions';
 import type { ScriptedWifiScan } from '../platform/recording/wifi_scan';
@@ -13,8 +13,6 @@ import { BleService } from '../services/ble_service';
 import { ConnectionManager } from '../services/connection_manager';
 import { ReportStore } from '../services/report_store';
 import { SessionMarkService } from '../services/session_mark_service';
-import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { simBoards, type SimBoard } from '../../standin/boards/index';
 import { seededBoards } from '../../standin/server/state';
 import { useDemoSession } from '../test_support/demo_session';
@@ -22,6 +20,8 @@ import { settle, until } from '../test_support/dom_waits';
 import { useStandinServer } from '../test_support/standin_harness';
 import { MyDevicesSectionState } from './my_devices_section';
 import { pick24GhzNames, savedNetworks, scan24, showWifiManageDialog } from './wifi_manage_dialog';
+import { renderBareNavigator } from '../test_support/bare_navigator';
+import { messages } from '../test_support/ui_probes';
 
 const DEV = seededBoards.demoBedroom;
 const standin = useStandinServer({ testControl: true, quiet: true });
@@ -44,9 +44,7 @@ let board: SimBoard;
 const wifi = () => plat.wifiScan as ScriptedWifiScan;
 
 beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
   board = simBoards.ensure(DEV).configure({ nearPhone: true, wifiSaved: [{ ssid: 'Home_5G', password: 'x' }, { ssid: 'Cafe 2G', password: 'y' }], ssid: 'Home_5G' });
 });
 
@@ -54,10 +52,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-function messages(): string[] {
-  return [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
-}
 
 const savedRows = () => screen.queryAllByTestId('saved-wifi').map((r) => r.textContent);
 const dialog = () => within(screen.getByRole('dialog'));
