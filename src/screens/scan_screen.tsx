@@ -44,6 +44,7 @@ import { useNotifier } from '../ui/use_notifier';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_log';
 import { displayLabel, hexSuffix, tailSuffix } from '../utils/device_id';
+import { delay } from '../utils/waits';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 
 const TAG = '[scan]';
@@ -155,10 +156,6 @@ export const scanPages = {
 
 function openProgress() {
   return openDialog<void>(() => <ProgressDialogBody />, { barrierDismissible: false });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Shown instead of adding a board whose name gives no id. */

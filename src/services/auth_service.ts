@@ -13,6 +13,7 @@ import type { HttpClient, HttpMethod } from '../platform/http';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_log';
 import { displayLabel, shortId } from '../utils/device_id';
+import { withFallback } from '../utils/waits';
 import { SecureHttp, errorText, friendlyNetworkError } from './secure_http';
 
 const TAG = '[auth]';
@@ -138,18 +139,6 @@ const enc = encodeURIComponent;
 /** The last four characters of a device id, unchanged (all of it when shorter). */
 function lastFour(id: string): string {
   return id.length >= 4 ? id.slice(-4) : id;
-}
-
-async function withLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export class AuthService {
@@ -438,7 +427,7 @@ export class AuthService {
 
   /** Uploads what is queued (at most 6 s, still with the token), tells the server, then forgets the login. */
   async logout(): Promise<void> {
-    await this._step('upload', () => withLimit(AuthService.recordsHooks.retryPendingUploads(), kAuthTimeouts.logoutUpload));
+    await this._step('upload', () => withFallback(AuthService.recordsHooks.retryPendingUploads(), kAuthTimeouts.logoutUpload, () => undefined));
     const token = this._token;
     if (token) {
       await this._step('post', () =>

@@ -16,7 +16,7 @@ import { isClassicZoltoName } from '../utils/device_id';
 import { cmdFrame, type BtProgressCallback, type JsonMap } from './bt_classic/frames';
 import { receiveNpzAndUpload } from './bt_classic/npz_receive';
 import { fetchGolden, pushOtaOverBt, pushOtaOverBtResumable } from './bt_classic/ota_push';
-import { delay } from './bt_classic/waits';
+import { delay } from '../utils/waits';
 
 export { BtTransferProgress, type BtProgressCallback, type BtTransferStage, type JsonMap } from './bt_classic/frames';
 export { _SppLink } from './bt_classic/spp_link';

@@ -14,6 +14,7 @@ import {
   type HttpStreamResponse,
   type HttpUploadRequest,
 } from '../platform/http';
+import { withTimeout } from '../utils/waits';
 
 export interface InjectHttp extends HttpPlatform {
   /** Every request fails as a refused connection (the phone without a network). */
@@ -56,19 +57,10 @@ export function injectHttp(app: () => FastifyInstance): InjectHttp {
       .inject({ method: method as 'GET', url: target.pathname + target.search, headers, payload })
       .then((res) => ({ status: res.statusCode, headers: headersOf(res.headers), raw: res.rawPayload }));
     if (timeoutMs === undefined) return work;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new HttpError('timeout', `no complete reply within ${timeoutMs} ms`)), timeoutMs);
-      work.then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e instanceof HttpError ? e : new HttpError('other', String(e)));
-        },
-      );
+    const failed = work.catch((e: unknown) => {
+      throw e instanceof HttpError ? e : new HttpError('other', String(e));
     });
+    return withTimeout(failed, timeoutMs, () => new HttpError('timeout', `no complete reply within ${timeoutMs} ms`));
   }
 
   const client: HttpClient = {

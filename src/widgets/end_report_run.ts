@@ -15,6 +15,7 @@ import { SessionMarkService } from '../services/session_mark_service';
 import { showMessage } from '../ui/message_bar';
 import { debugPrint } from '../utils/debug_log';
 import { displayLabel, shortId } from '../utils/device_id';
+import { delay, withFallback, withTimeout } from '../utils/waits';
 
 const TAG = '[end_report]';
 
@@ -87,34 +88,9 @@ export function lastMessageOf(outcome: EndReportOutcome): string {
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Settles as `work` does, or with `fallback()` once `ms` have passed; the timer is cleared either way. */
-function within<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback()), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 /** Settles as `work` does, or fails as a time-out once `ms` have passed. */
 function limited<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  const expired = Symbol('expired');
-  return within<T | typeof expired>(work, ms, () => expired).then((v) => {
-    if (v === expired) throw new Error(`TimeoutException: ${what} did not complete within ${ms / 1000} s`);
-    return v as T;
-  });
+  return withTimeout(work, ms, () => new Error(`TimeoutException: ${what} did not complete within ${ms / 1000} s`));
 }
 
 /** What the direct upload came to: the status when this run posted, null when it joined another upload. */
@@ -142,7 +118,7 @@ export class EndReportRun {
     const messenger = showMessage;
     let outcome: EndReportOutcome;
     try {
-      outcome = await within(this._bleFallbackIfOffline(), kEndRunMs.overall, (): EndReportOutcome => 'server_pending');
+      outcome = await withFallback(this._bleFallbackIfOffline(), kEndRunMs.overall, (): EndReportOutcome => 'server_pending');
     } catch (e) {
       h.bleLog(`종료 폴백 예외/타임아웃: ${errorText(e)} → 대기중 처리`);
       outcome = 'server_pending';
@@ -159,7 +135,7 @@ export class EndReportRun {
       h.startBleTicker();
       h.prog('전송 방식 확인 중… (WiFi online이면 서버가 모두 수행 · 아니면 BLE 폴백)', -1);
       h.bleLog('종료 → 리포트 수신 시작. 보드 online 빠른 확인(≤3s)…');
-      const presence = await within(auth.batchOnline([this._id]), kEndRunMs.online, () => null);
+      const presence = await withFallback(auth.batchOnline([this._id]), kEndRunMs.online, () => null);
       const online = presence?.get(this._id)?.['online'] === true;
       h.conn(false, online);
       h.bleLog(
@@ -171,7 +147,7 @@ export class EndReportRun {
       if (online) {
         const sessionId = SessionMarkService.instance.buttonSessionId(this._id);
         // One look, also without a session id; a failure of the list ends the run below.
-        const rows = await within(auth.myReports({ deviceId: this._id }), kEndRunMs.look, () => []);
+        const rows = await withFallback(auth.myReports({ deviceId: this._id }), kEndRunMs.look, () => []);
         if (sessionId !== null && rows.some((r) => r['session_id'] === sessionId)) {
           h.prog('리포트 발행완료 ✅', 1);
           await delay(kEndRunMs.foundPause);

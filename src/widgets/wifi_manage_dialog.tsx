@@ -27,6 +27,7 @@ import { ConnectionManager } from '../services/connection_manager';
 import { showDialog } from '../ui/dialogs';
 import { messageQueue, showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
+import { delay } from '../utils/waits';
 import { last4, textOf } from './device_list_rules';
 
 export const kScanSettleMs = 1500;
@@ -37,8 +38,6 @@ export const kSearchMessageMs = 12_000;
 export const kWifiAmber = '#F59E0B';
 export const kWifiWarnBar = '#B45309';
 export const kWifiFailBar = '#F44336';
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -77,7 +76,7 @@ export async function scan24(): Promise<ScanOutcome> {
     const wifi = platform().wifiScan;
     if (!(await wifi.canStartScan())) return none('위치 서비스를 켜야 스캔됩니다 — 직접 입력하세요');
     await wifi.startScan();
-    await sleep(kScanSettleMs);
+    await delay(kScanSettleMs);
     if (!(await wifi.canGetScannedResults())) return none('스캔 결과를 읽을 수 없습니다 — 직접 입력하세요');
     const names = pick24GhzNames(await wifi.scannedResults());
     if (names.length === 0) return none('주변 2.4GHz WiFi를 찾지 못했습니다 — 직접 입력하세요');
@@ -336,11 +335,11 @@ function WifiManageDialog({ deviceId, name, close }: { deviceId: string; name: s
     const ble = new BleService();
     try {
       await ble.sendWifiDelete(device, ssid);
-      await sleep(kForgetRecheckMs);
+      await delay(kForgetRecheckMs);
       await load();
       if (mounted.current && held.current.includes(ssid)) {
         await ble.sendWifiDelete(board.current ?? device, ssid);
-        await sleep(kForgetRetryRecheckMs);
+        await delay(kForgetRetryRecheckMs);
         await load();
       }
       if (mounted.current && held.current.includes(ssid)) {

@@ -21,7 +21,7 @@ import {
   sameUuid,
 } from './board_uuids';
 import { GattQueue } from './gatt_queue';
-import { delay, withTimeout } from './waits';
+import { delay, withTimeout } from '../../utils/waits';
 
 const TAG = '[ble]';
 

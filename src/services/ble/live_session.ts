@@ -6,7 +6,7 @@ import type { BleCentral, BleDevice, BleSubscription, GattService } from '../../
 import { debugPrint } from '../../utils/debug_log';
 import { findService, kRealtimeService } from './board_uuids';
 import type { GattClient } from './gatt_client';
-import { delay, withTimeout } from './waits';
+import { delay, withTimeout } from '../../utils/waits';
 
 const TAG = '[ble]';
 

@@ -11,7 +11,8 @@ import { uploadId } from '../../utils/device_id';
 import { errorText } from '../secure_http';
 import { BtTransferProgress, type BtProgressCallback } from './frames';
 import { FINISH_LIMIT_MS } from './spp_link';
-import { timeoutError, withTimeout } from './waits';
+import { withTimeout } from '../../utils/waits';
+import { timeoutError } from './waits';
 
 const TAG = '[bt_classic]';
 

@@ -11,7 +11,8 @@ import { platform } from '../../platform/index';
 import { errorText } from '../secure_http';
 import { BtTransferProgress, CMD_PUSH_BEGIN, CMD_STATUS, cmdFrame, replyText, type BtProgressCallback, type JsonMap } from './frames';
 import { _SppLink } from './spp_link';
-import { delay, timeoutError, withTimeout } from './waits';
+import { delay, withTimeout } from '../../utils/waits';
+import { timeoutError } from './waits';
 
 export const OTA_PACKAGE_PATH = '/static/ota/kavrino.tgz';
 export const OTA_MD5_PATH = '/static/ota/kavrino.tgz.md5';

@@ -2,7 +2,8 @@
 // answers one awaited reply at a time, however the link splits or joins the frames.
 import { BtClassicError, type BtSubscription, type SerialConnection } from '../../platform/bt_classic';
 import { ByteBuffer, parseReply, type JsonMap } from './frames';
-import { timeoutError, withTimeout } from './waits';
+import { withTimeout } from '../../utils/waits';
+import { timeoutError } from './waits';
 
 interface PendingReply {
   settled: boolean;
