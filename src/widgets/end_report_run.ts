@@ -16,30 +16,9 @@ import { showMessage } from '../ui/message_bar';
 import { debugPrint } from '../utils/debug_log';
 import { displayLabel, shortId } from '../utils/device_id';
 import { delay, withFallback, withTimeout } from '../utils/waits';
+import type { EndReportRunHost } from './end_report_run_host';
 
 const TAG = '[end_report]';
-
-/**
- * What the run works on: the control's run fields and its log. Every change is drawn only
- * while the control is shown; log lines are posted either way.
- */
-export interface ReportRunFields {
-  readonly deviceId: string;
-  /** Whether the control is still on screen. */
-  readonly shown: boolean;
-  /** The text of the run's current step. */
-  readonly progressLabel: string;
-  /** Sets the step text and progress (-1: not known yet) and logs the text. */
-  prog(text: string, value: number): void;
-  /** Sets the BLE link icon and, when given, the Wi-Fi one. */
-  conn(ble: boolean, wifi?: boolean): void;
-  /** Writes a log line and posts it to the server's client log. */
-  bleLog(text: string): void;
-  startBleTicker(): void;
-  /** Hides the run panel. */
-  clearProgress(): void;
-  setStatus(text: string | null): void;
-}
 
 export type EndReportOutcome = 'server_ok' | 'server_pending' | 'device_off' | 'ble_ok' | 'ble_partial' | 'ble_fail';
 export type PullOutcome = Extract<EndReportOutcome, 'ble_ok' | 'ble_partial' | 'ble_fail'>;
@@ -103,7 +82,7 @@ export class EndReportRun {
   /** The raw-data backup, once it has started; it may outlive the run. */
   backup: Promise<void> | null = null;
 
-  constructor(private readonly _host: ReportRunFields) {}
+  constructor(private readonly _host: EndReportRunHost) {}
 
   private get _id(): string {
     return this._host.deviceId;
@@ -341,7 +320,7 @@ export class EndReportRun {
 }
 
 /** Starts the run on a control's fields and returns it at once; `outcome` settles within 180 s. */
-export function startEndReportRun(host: ReportRunFields): { run: EndReportRun; outcome: Promise<EndReportOutcome> } {
+export function startEndReportRun(host: EndReportRunHost): { run: EndReportRun; outcome: Promise<EndReportOutcome> } {
   const run = new EndReportRun(host);
   const outcome = run._runEndReportInBackground();
   return { run, outcome };

@@ -24,8 +24,8 @@ import {
   SessionStartEndControls,
   shortSessionMinutes,
   type EndReportRun,
-  type EndReportRunHost,
 } from './session_start_end_controls';
+import type { EndReportRunHost } from './end_report_run_host';
 
 const DEV = seededBoards.demoBedroom;
 const MIN = 60_000;

@@ -22,6 +22,7 @@ import type { MountedView } from '../services/update_service';
 import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { debugPrint } from '../utils/debug_log';
+import type { EndReportRunHost } from './end_report_run_host';
 import { _learnBtn, kSavedLocal, kSaveFailed } from './learn_controls';
 import { APP_FONT_FAMILY_NAME } from './xov_theme';
 import { showCalibCountdownDialog, showCalibOfferDialog, showOfflinePromptDialog } from './session_start_checks';
@@ -59,29 +60,6 @@ export interface SessionStartEndControlsProps {
 
 // ---------------------------------------------------------------------------------------
 // Seams: the end-of-night report run and the Bluetooth recovery
-
-/**
- * What the end-of-night report run works on: the control's run fields and its log. Every
- * change is drawn only while the control is shown; the log lines are posted either way.
- */
-export interface EndReportRunHost {
-  readonly deviceId: string;
-  /** Whether the control is still on screen. */
-  readonly shown: boolean;
-  /** The text of the run's current step. */
-  readonly progressLabel: string;
-  /** Sets the step text and progress (-1: not known yet) and logs the text. */
-  prog(text: string, value: number): void;
-  /** Sets the BLE link icon and, when given, the Wi-Fi one. */
-  conn(ble: boolean, wifi?: boolean): void;
-  /** Writes a log line and posts it to the server's client log. */
-  bleLog(text: string): void;
-  /** Starts the elapsed-seconds ticker. */
-  startBleTicker(): void;
-  /** Hides the run panel. */
-  clearProgress(): void;
-  setStatus(text: string | null): void;
-}
 
 export type EndReportRun = (host: EndReportRunHost) => void;
 
