@@ -13,7 +13,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -31,21 +30,19 @@ import { platform } from '../platform/index';
 import type { PermissionName } from '../platform/permissions';
 import { AuthService } from '../services/auth_service';
 import { BleService, type ZoltoDevice } from '../services/ble_service';
-import { CalibService, kCalibRunSec } from '../services/calib_service';
 import { ConnectionManager } from '../services/connection_manager';
 import { ReportStore } from '../services/report_store';
-import { SessionMarkService } from '../services/session_mark_service';
 import { UpdateService } from '../services/update_service';
 import { openDialog, showDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
 import { pushPage, useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { useNotifier } from '../ui/use_notifier';
-import { ChangeNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_log';
 import { displayLabel, hexSuffix, tailSuffix } from '../utils/device_id';
 import { delay } from '../utils/waits';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
+import { EmptyRoomCountdown, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
 
 const TAG = '[scan]';
 
@@ -166,49 +163,6 @@ export function noIdText(name: string): string {
 // ---------------------------------------------------------------------------------------
 // The empty-room learning run
 
-interface EmptyRunState {
-  remaining: number;
-  running: boolean;
-  done: boolean;
-}
-
-/** One learning run: its state outlives any redraw, its timer belongs to it and ends with it. */
-export class EmptyRoomRun {
-  readonly state = new ChangeNotifier<EmptyRunState>({ remaining: kCalibRunSec.empty, running: false, done: false });
-  private _timer: ReturnType<typeof setInterval> | null = null;
-
-  constructor(readonly deviceId: string) {}
-
-  private _set(patch: Partial<EmptyRunState>): void {
-    this.state.value = { ...this.state.value, ...patch };
-  }
-
-  /** Starts the run; ignored while it runs and once it is done. */
-  async start(): Promise<void> {
-    const s = this.state.value;
-    if (s.running || s.done) return;
-    this._set({ running: true, remaining: kCalibRunSec.empty });
-    // The server's answer is not looked at: the countdown and the marks run either way.
-    void CalibService.instance.trigger(this.deviceId, 'empty', kCalibRunSec.empty);
-    await SessionMarkService.instance.mark(this.deviceId, 'empty_start').catch(() => false);
-    this._timer = setInterval(() => void this._tick(), 1000);
-  }
-
-  private async _tick(): Promise<void> {
-    const left = this.state.value.remaining;
-    if (left > 1) {
-      this._set({ remaining: left - 1 });
-      return;
-    }
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-    await SessionMarkService.instance.mark(this.deviceId, 'empty_end').catch(() => false);
-    this._set({ running: false, done: true });
-  }
-}
-
-const bodyText = { fontSize: 14, whiteSpace: 'pre-line', color: 'rgba(255,255,255,0.87)' } as const;
-
 function EmptyRoomDialog({ run, label, close }: { run: EmptyRoomRun; label: string; close: () => void }) {
   const s = useNotifier(run.state);
   if (s.done) {
@@ -216,7 +170,7 @@ function EmptyRoomDialog({ run, label, close }: { run: EmptyRoomRun; label: stri
       <>
         <DialogTitle sx={{ fontWeight: 700 }}>빈방 학습 완료</DialogTitle>
         <DialogContent>
-          <Typography sx={bodyText}>{`${label} 의 빈방 baseline이 생성되었습니다.\n이제 재실을 정확히 감지합니다.`}</Typography>
+          <Typography sx={emptyRoomBodyText}>{`${label} 의 빈방 baseline이 생성되었습니다.\n이제 재실을 정확히 감지합니다.`}</Typography>
         </DialogContent>
         <DialogActions>
           <Button variant="contained" onClick={close}>
@@ -227,16 +181,12 @@ function EmptyRoomDialog({ run, label, close }: { run: EmptyRoomRun; label: stri
     );
   }
   if (s.running) {
-    const total = kCalibRunSec.empty;
     return (
       <>
         <DialogTitle sx={{ fontWeight: 700 }}>빈방 학습 (필수)</DialogTitle>
         <DialogContent sx={{ minWidth: 280 }}>
-          <Typography sx={bodyText}>방을 비운 상태로 유지하세요.</Typography>
-          <Typography data-testid="learn-remaining" sx={{ fontSize: 34, fontWeight: 800, textAlign: 'center', my: 1.5 }}>
-            {`${s.remaining}초`}
-          </Typography>
-          <LinearProgress variant="determinate" value={((total - s.remaining) / total) * 100} />
+          <Typography sx={emptyRoomBodyText}>방을 비운 상태로 유지하세요.</Typography>
+          <EmptyRoomCountdown remaining={s.remaining} testId="learn-remaining" fontSize={34} />
         </DialogContent>
       </>
     );
@@ -245,7 +195,7 @@ function EmptyRoomDialog({ run, label, close }: { run: EmptyRoomRun; label: stri
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>빈방 학습 (필수)</DialogTitle>
       <DialogContent>
-        <Typography sx={bodyText}>
+        <Typography sx={emptyRoomBodyText}>
           {`${label} 등록 완료!\n\n정확한 재실 감지를 위해 지금 방을 비우고 1분간 빈방 학습을 해주세요.\n(사람·움직임이 없어야 정확합니다)`}
         </Typography>
       </DialogContent>

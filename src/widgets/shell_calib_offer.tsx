@@ -8,16 +8,14 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { AuthService } from '../services/auth_service';
-import { CalibService, kCalibRunSec } from '../services/calib_service';
-import { SessionMarkService } from '../services/session_mark_service';
+import { CalibService } from '../services/calib_service';
 import type { MountedView } from '../services/update_service';
 import { showDialog } from '../ui/dialogs';
 import { useNotifier } from '../ui/use_notifier';
-import { ChangeNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_log';
+import { EmptyRoomCountdown, EmptyRoomRun, emptyRoomBodyText } from './empty_room_run';
 
 const TAG = '[calib_offer]';
 const kCheckEverySec = 30;
@@ -89,65 +87,16 @@ export async function checkCalibNeeded(view: MountedView): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------
-// The run and its dialog
+// The dialog
 
-interface CalibRunState {
-  remaining: number;
-  running: boolean;
-  done: boolean;
-}
-
-/** One offer's capture: its state outlives the dialog, its timer belongs to it. */
-export class ShellCalibRun {
-  readonly state = new ChangeNotifier<CalibRunState>({ remaining: kCalibRunSec.empty, running: false, done: false });
-  private _timer: ReturnType<typeof setInterval> | null = null;
-
-  constructor(readonly deviceId: string) {}
-
-  private _set(patch: Partial<CalibRunState>): void {
-    this.state.value = { ...this.state.value, ...patch };
-  }
-
-  /** Starts the capture; ignored while it runs (or once it is done). */
-  async start(): Promise<void> {
-    const s = this.state.value;
-    if (s.running || s.done) return;
-    this._set({ running: true, remaining: kCalibRunSec.empty });
-    // The server's answer is not looked at: the countdown and the marks run either way.
-    void CalibService.instance.trigger(this.deviceId, 'empty', kCalibRunSec.empty);
-    await SessionMarkService.instance.mark(this.deviceId, 'empty_start').catch(() => false);
-    this._timer = setInterval(() => void this._tick(), 1000);
-  }
-
-  private async _tick(): Promise<void> {
-    const left = this.state.value.remaining;
-    if (left > 1) {
-      this._set({ remaining: left - 1 });
-      return;
-    }
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-    await SessionMarkService.instance.mark(this.deviceId, 'empty_end').catch(() => false);
-    void CalibService.instance
-      .status(this.deviceId)
-      .then((st) => {
-        if (st !== null && st['has_own'] === 1) return CalibService.instance.markCalibrated(this.deviceId);
-      })
-      .catch((e: unknown) => debugPrint(`${TAG} calibrated flag not stored: ${String(e)}`));
-    this._set({ running: false, done: true });
-  }
-}
-
-const bodyText = { fontSize: 14, whiteSpace: 'pre-line', color: 'rgba(255,255,255,0.87)' } as const;
-
-function ShellCalibDialog({ run, name, close }: { run: ShellCalibRun; name: string; close: () => void }) {
+function ShellCalibDialog({ run, name, close }: { run: EmptyRoomRun; name: string; close: () => void }) {
   const s = useNotifier(run.state);
   if (s.done) {
     return (
       <>
         <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 완료</DialogTitle>
         <DialogContent>
-          <Typography sx={bodyText}>{`${name} 의 빈방 baseline이 생성되었습니다.\n이제 재실·수면을 정확히 판정합니다.`}</Typography>
+          <Typography sx={emptyRoomBodyText}>{`${name} 의 빈방 baseline이 생성되었습니다.\n이제 재실·수면을 정확히 판정합니다.`}</Typography>
         </DialogContent>
         <DialogActions>
           <Button variant="contained" onClick={close}>
@@ -158,16 +107,12 @@ function ShellCalibDialog({ run, name, close }: { run: ShellCalibRun; name: stri
     );
   }
   if (s.running) {
-    const total = kCalibRunSec.empty;
     return (
       <>
         <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 필요</DialogTitle>
         <DialogContent>
-          <Typography sx={bodyText}>방을 비운 상태로 유지하세요.</Typography>
-          <Typography data-testid="calib-remaining" sx={{ fontSize: 40, fontWeight: 800, textAlign: 'center', my: 1.5 }}>
-            {`${s.remaining}초`}
-          </Typography>
-          <LinearProgress variant="determinate" value={((total - s.remaining) / total) * 100} />
+          <Typography sx={emptyRoomBodyText}>방을 비운 상태로 유지하세요.</Typography>
+          <EmptyRoomCountdown remaining={s.remaining} testId="calib-remaining" fontSize={40} />
         </DialogContent>
         <DialogActions>
           <Button color="inherit" onClick={close}>
@@ -181,7 +126,7 @@ function ShellCalibDialog({ run, name, close }: { run: ShellCalibRun; name: stri
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 필요</DialogTitle>
       <DialogContent>
-        <Typography sx={bodyText}>
+        <Typography sx={emptyRoomBodyText}>
           {`${name} 의 빈방 baseline이 없습니다.\n\n정확한 수면·재실 판정을 위해 지금 방을 비우고 1분 빈방 보정을 해주세요.\n(사람·움직임이 없어야 정확합니다)`}
         </Typography>
       </DialogContent>
@@ -200,6 +145,14 @@ function ShellCalibDialog({ run, name, close }: { run: ShellCalibRun; name: stri
 
 /** Shows the offer; completes when its dialog closes, which may be before the capture ends. */
 export async function runCalib(deviceId: string, displayName: string): Promise<void> {
-  const run = new ShellCalibRun(deviceId);
+  // Once the capture has ended, the board is marked calibrated when the server has its baseline.
+  const run = new EmptyRoomRun(deviceId, () => {
+    void CalibService.instance
+      .status(deviceId)
+      .then((st) => {
+        if (st !== null && st['has_own'] === 1) return CalibService.instance.markCalibrated(deviceId);
+      })
+      .catch((e: unknown) => debugPrint(`${TAG} calibrated flag not stored: ${String(e)}`));
+  });
   await showDialog<void>((close) => <ShellCalibDialog run={run} name={displayName} close={() => close()} />);
 }
