@@ -9,11 +9,10 @@ import BedtimeIcon from '@mui/icons-material/Bedtime';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { AuthService, type JsonMap } from '../services/auth_service';
-import { friendlyNetworkError } from '../services/secure_http';
 import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { groupByDay } from '../utils/report_days';
-import { AdminPage, CentredSpinner, CentredText, presentText } from '../widgets/admin_parts';
+import { AdminPage, CentredSpinner, CentredText, presentText, useAdminLoad } from '../widgets/admin_parts';
 import { HiddenBanner } from '../widgets/hidden_report_banner';
 import { XovRowCard } from '../widgets/xov_row_card';
 import { kDetailFailedText, openProgressDialog, openReportScreen, reportOfMap } from './report_opening';
@@ -62,32 +61,10 @@ export interface AdminDeviceReportsScreenProps {
 
 export function AdminDeviceReportsScreen({ deviceId, owner }: AdminDeviceReportsScreenProps) {
   const mounted = useMounted();
-  const [items, setItems] = useState<JsonMap[]>([]);
-  const [hiddenCount, setHiddenCount] = useState(0);
   const [selectedDay, setSelectedDay] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const reload = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const rows = await AuthService.instance.adminReports(deviceId);
-      if (!mounted.current) return;
-      const kept = keptRows(rows);
-      setItems(kept.items);
-      setHiddenCount(kept.hidden);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(friendlyNetworkError(e));
-      setLoading(false);
-    }
-  }, [deviceId, mounted]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const load = useCallback(async () => keptRows(await AuthService.instance.adminReports(deviceId)), [deviceId]);
+  const { data, loading, error, reload } = useAdminLoad(load, { items: [], hidden: 0 });
+  const { items, hidden: hiddenCount } = data;
 
   const groups = useMemo(() => _groups(items), [items]);
   // A reload that leaves the selected day without rows goes back to the day list.

@@ -1,7 +1,7 @@
 // The administrator's flat list of every board the server lists for administrators, in its
 // order: each entry opens the board's reports, carries the one-button measurement control,
 // and offers taking the board from its owner (its nights stay on the server).
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,14 +13,12 @@ import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import { AuthService, type JsonMap } from '../services/auth_service';
-import { friendlyNetworkError } from '../services/secure_http';
 import { showDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
-import { pushPage } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
-import { AdminPage, CentredSpinner, CentredText, deviceIdOf, kAdminBlueAccent, kAdminRed, presentText } from '../widgets/admin_parts';
+import { AdminMeasureControl, AdminPage, CentredSpinner, CentredText, deviceIdOf, kAdminBlueAccent, kAdminRed, presentText, useAdminLoad } from '../widgets/admin_parts';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
-import { SessionMarkControls } from '../widgets/session_mark_controls';
+import { openAdminDeviceReports } from './admin_pages';
 import { XovRowCard } from '../widgets/xov_row_card';
 
 export const kNoDevicesText = 'sleep report가 있는 기기가 없습니다';
@@ -37,35 +35,10 @@ export function removeQuestion(deviceId: string, owner: string): string {
   return `'${deviceId}' (소유: ${owner}) 기기를 삭제할까요?\n(소유 해제 — 측정 기록은 남습니다)`;
 }
 
-async function openDeviceReports(deviceId: string, owner: string): Promise<void> {
-  const { AdminDeviceReportsScreen } = await import('./admin_device_reports_screen');
-  await pushPage(<AdminDeviceReportsScreen deviceId={deviceId} owner={owner} />);
-}
-
 export function AdminDevicesScreen() {
   const mounted = useMounted();
-  const [devices, setDevices] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const reload = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await AuthService.instance.adminDevices();
-      if (!mounted.current) return;
-      setDevices(list);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(friendlyNetworkError(e));
-      setLoading(false);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const load = useCallback(() => AuthService.instance.adminDevices(), []);
+  const { data: devices, setData: setDevices, loading, error, reload } = useAdminLoad<JsonMap[]>(load, []);
 
   const confirmRemove = async (deviceId: string, owner: string) => {
     const yes = await showDialog<boolean>((close) => <RemoveDialog deviceId={deviceId} owner={owner} close={close} />);
@@ -112,16 +85,13 @@ function DeviceEntry({ deviceId, owner, onRemove }: { deviceId: string; owner: s
     // Entries off screen are kept but not laid out or painted: a long list stays cheap.
     <Box data-testid="admin-device-entry" data-device={deviceId} sx={{ mb: 1.5, contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}>
       <XovRowCard
-        onTap={() => void openDeviceReports(deviceId, owner)}
+        onTap={() => void openAdminDeviceReports(deviceId, owner)}
         leading={<SensorsIcon sx={{ color: kAdminBlueAccent }} />}
         title={deviceId}
         subtitle={`소유: ${owner}`}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '-4px', px: 0.5 }}>
-        <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.5)', whiteSpace: 'pre' }}>
-          {'측정 '}
-        </Typography>
-        <SessionMarkControls deviceId={deviceId} compact />
+        <AdminMeasureControl deviceId={deviceId} />
         <Box sx={{ flex: 1 }} />
         <Tooltip title="기기 삭제(관리자)">
           <IconButton aria-label="기기 삭제(관리자)" size="small" onClick={() => onRemove(owner)} sx={{ color: 'rgba(255,255,255,0.6)' }}>

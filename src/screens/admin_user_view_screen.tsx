@@ -1,7 +1,7 @@
 // One user as that user sees the account, for an administrator: the user's boards (each
 // opening its report browser or its live view through the server, each with the measurement
 // control) and every report of those boards on the server, newest first.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,13 +14,12 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import NightlightRoundIcon from '@mui/icons-material/NightlightRound';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { AuthService, type JsonMap } from '../services/auth_service';
-import { friendlyNetworkError } from '../services/secure_http';
 import { showMessage } from '../ui/message_bar';
 import { pushPage } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
-import { AdminPage, CentredSpinner, CentredText, deviceIdOf, healthStyle, kAdminBlueAccent, presentText, tintedPanel } from '../widgets/admin_parts';
+import { AdminMeasureControl, AdminPage, CentredSpinner, CentredText, deviceIdOf, healthStyle, kAdminBlueAccent, presentText, tintedPanel, useAdminLoad } from '../widgets/admin_parts';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
-import { SessionMarkControls } from '../widgets/session_mark_controls';
+import { openAdminDeviceReports } from './admin_pages';
 import { kDetailFailedText, openReportScreen, reportOfMap } from './report_opening';
 
 const kTeal = '#2DD4BF';
@@ -82,11 +81,6 @@ export async function loadUserView(user: JsonMap, auth: Pick<AuthService, 'admin
   return { devices, reports: sortReportRows(reports) };
 }
 
-async function openDeviceReports(deviceId: string, owner: string): Promise<void> {
-  const { AdminDeviceReportsScreen } = await import('./admin_device_reports_screen');
-  await pushPage(<AdminDeviceReportsScreen deviceId={deviceId} owner={owner} />);
-}
-
 async function openRemoteRealtime(deviceId: string): Promise<void> {
   const { RemoteRealtimeScreen } = await import('./remote_realtime_screen');
   await pushPage(<RemoteRealtimeScreen deviceId={deviceId} />);
@@ -99,31 +93,10 @@ export interface AdminUserViewScreenProps {
 
 export function AdminUserViewScreen({ user }: AdminUserViewScreenProps) {
   const mounted = useMounted();
-  const [devices, setDevices] = useState<JsonMap[]>([]);
-  const [reports, setReports] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const username = presentText(user['username']) ?? '';
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const data = await loadUserView(user);
-      if (!mounted.current) return;
-      setDevices(data.devices);
-      setReports(data.reports);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(friendlyNetworkError(e));
-      setLoading(false);
-    }
-  }, [user, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const loadView = useCallback(() => loadUserView(user), [user]);
+  const { data, loading, error, reload: load } = useAdminLoad<UserViewData>(loadView, { devices: [], reports: [] });
+  const { devices, reports } = data;
 
   const openReport = async (id: unknown, deviceId: string) => {
     let detail: JsonMap | null = null;
@@ -217,7 +190,7 @@ function DeviceCard({ device, username }: { device: JsonMap; username: string })
   const short = shortId(id);
   const name = presentText(device['device_name']);
   const score = presentText(device['last_score']);
-  const records = () => void openDeviceReports(id, username);
+  const records = () => void openAdminDeviceReports(id, username);
   return (
     <Box
       data-testid="admin-user-device"
@@ -246,10 +219,7 @@ function DeviceCard({ device, username }: { device: JsonMap; username: string })
       </Box>
       {/* The control's own presses must not open the board's records too. */}
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.25 }} onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
-        <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.5)', whiteSpace: 'pre' }}>
-          {'측정 '}
-        </Typography>
-        <SessionMarkControls deviceId={id} compact />
+        <AdminMeasureControl deviceId={id} />
       </Box>
     </Box>
   );

@@ -2,7 +2,7 @@
 // data the server rates abnormal, each card is coloured by its health state, and a card opens
 // that user's view. Reached from the account tab's superuser card; the server decides who
 // may read it.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -13,9 +13,7 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { AuthService, type JsonMap } from '../services/auth_service';
-import { friendlyNetworkError } from '../services/secure_http';
 import { pushPage } from '../ui/navigator';
-import { useMounted } from '../ui/use_mounted';
 import {
   AdminPage,
   CentredSpinner,
@@ -28,6 +26,7 @@ import {
   kAdminSlate,
   presentText,
   tintedPanel,
+  useAdminLoad,
 } from '../widgets/admin_parts';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 
@@ -57,29 +56,8 @@ async function openDevices(): Promise<void> {
 }
 
 export function AdminUsersScreen() {
-  const mounted = useMounted();
-  const [users, setUsers] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const reload = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await AuthService.instance.adminUsers();
-      if (!mounted.current) return;
-      setUsers(list);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(friendlyNetworkError(e));
-      setLoading(false);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const load = useCallback(() => AuthService.instance.adminUsers(), []);
+  const { data: users, loading, error, reload } = useAdminLoad<JsonMap[]>(load, []);
 
   let body;
   if (loading) body = <CentredSpinner />;

@@ -1,7 +1,8 @@
 // Pieces the administrator pages share: the health states the server rates users' data with
-// (colour, icon, whether it counts as abnormal), the pages' frame on the dark slate ground,
-// and the centred spinner and texts that stand in for a list.
-import type { ReactNode } from 'react';
+// (colour, icon, whether it counts as abnormal), the pages' load and their frame on the dark
+// slate ground, the centred spinner and texts that stand in for a list, and a board's
+// measurement control.
+import { useCallback, useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -15,8 +16,11 @@ import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { friendlyNetworkError } from '../services/secure_http';
 import { useRoute } from '../ui/navigator';
+import { useMounted } from '../ui/use_mounted';
 import { ListAppBar } from './list_app_bar';
+import { SessionMarkControls } from './session_mark_controls';
 
 export const kAdminGreen = '#22C55E';
 export const kAdminRed = '#EF4444';
@@ -59,6 +63,48 @@ export function presentText(v: unknown): string | null {
 /** The "device_id" of a record, taken as text ("" when absent). */
 export function deviceIdOf(record: Record<string, unknown>): string {
   return presentText(record['device_id']) ?? '';
+}
+
+export interface AdminLoad<T> {
+  data: T;
+  setData: Dispatch<SetStateAction<T>>;
+  loading: boolean;
+  /** The failure's text after a failed load; null otherwise. */
+  error: string | null;
+  /** Loads again; the data shown stays until the answer. */
+  reload: () => Promise<void>;
+}
+
+/**
+ * A page's load, started when it mounts: loading first, then the data or the failure's text.
+ * `load` changes only when the page must load something else (a `useCallback` of its page).
+ */
+export function useAdminLoad<T>(load: () => Promise<T>, initial: T): AdminLoad<T> {
+  const mounted = useMounted();
+  const [data, setData] = useState<T>(initial);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const reload = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const next = await load();
+      if (!mounted.current) return;
+      setData(next);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(friendlyNetworkError(e));
+      setLoading(false);
+    }
+  }, [load, mounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  return { data, setData, loading, error, reload };
 }
 
 export interface AdminPageProps {
@@ -119,4 +165,16 @@ export function CentredText({ text, dim = false }: { text: string; dim?: boolean
 /** A panel tinted with a colour: its fill at 12 %, its border at 50 %. */
 export function tintedPanel(color: string) {
   return { bgcolor: alpha(color, 0.12), border: `1px solid ${alpha(color, 0.5)}`, borderRadius: '12px' } as const;
+}
+
+/** "측정 " and the board's compact measurement control. */
+export function AdminMeasureControl({ deviceId }: { deviceId: string }) {
+  return (
+    <>
+      <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.5)', whiteSpace: 'pre' }}>
+        {'측정 '}
+      </Typography>
+      <SessionMarkControls deviceId={deviceId} compact />
+    </>
+  );
 }
