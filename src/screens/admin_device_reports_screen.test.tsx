@@ -14,7 +14,8 @@ import { useAdminSession } from '../test_support/admin_session';
 import { messages, openDialogs, pushedPages } from '../test_support/ui_probes';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
-import { AdminDeviceReportsScreen, _groups, kNoSessionsText, kUnknownDay, sessionSubtitle, sessionTitle } from './admin_device_reports_screen';
+import { AdminDeviceReportsScreen, _groups, sessionSubtitle, sessionTitle } from './admin_device_reports_screen';
+import { kNoSessionsText, kUnknownDay } from '../widgets/report_day_rows';
 import { kDetailFailedText } from './report_opening';
 
 const standin = useAdminSession('admin-reports-');

@@ -4,23 +4,15 @@
 // newest first, each day's sessions by bedtime. A row opens the report's administrator detail.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import BedtimeIcon from '@mui/icons-material/Bedtime';
-import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { AuthService, type JsonMap } from '../services/auth_service';
 import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { groupByDay } from '../utils/report_days';
 import { AdminPage, CentredSpinner, CentredText, presentText, useAdminLoad } from '../widgets/admin_parts';
 import { HiddenBanner } from '../widgets/hidden_report_banner';
+import { DayCard, kUnknownDay, NoSessionsText, SessionQualityIcon } from '../widgets/report_day_rows';
 import { XovRowCard } from '../widgets/xov_row_card';
 import { kDetailFailedText, openProgressDialog, openReportScreen, reportOfMap } from './report_opening';
-
-export const kUnknownDay = '알 수 없음';
-export const kNoSessionsText = '표시할 정상 수면 세션이 없습니다';
-
-const kOrange = '#F97316';
 
 /** The day of a row: the first 10 characters of its "report_time" as written, or "알 수 없음". */
 export function _dayOf(row: JsonMap): string {
@@ -102,17 +94,10 @@ export function AdminDeviceReportsScreen({ deviceId, owner }: AdminDeviceReports
       <Box data-testid="admin-reports-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}>
         <HiddenBanner count={hiddenCount} />
         {groups.length === 0 ? (
-          <Typography sx={{ pt: 6, textAlign: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 14 }}>{kNoSessionsText}</Typography>
+          <NoSessionsText />
         ) : (
           groups.map((g) => (
-            <XovRowCard
-              key={g.day}
-              onTap={() => setSelectedDay(g.day)}
-              leading={<CalendarTodayIcon sx={{ fontSize: 20, color: 'rgba(255,255,255,0.7)' }} />}
-              title={g.day}
-              subtitle={`수면 세션 ${g.items.length}건`}
-              badge={`${g.items.length}건`}
-            />
+            <DayCard key={g.day} day={g.day} count={g.items.length} onTap={() => setSelectedDay(g.day)} />
           ))
         )}
       </Box>
@@ -124,13 +109,7 @@ export function AdminDeviceReportsScreen({ deviceId, owner }: AdminDeviceReports
           <XovRowCard
             key={`${presentText(row['id']) ?? ''}|${i}`}
             onTap={() => void openReport(row['id'])}
-            leading={
-              row['quality'] === 'incomplete' ? (
-                <WarningAmberIcon data-testid="icon-incomplete" sx={{ fontSize: 20, color: kOrange }} />
-              ) : (
-                <BedtimeIcon data-testid="icon-bedtime" sx={{ fontSize: 20, color: 'rgba(255,255,255,0.54)' }} />
-              )
-            }
+            leading={<SessionQualityIcon row={row} />}
             title={sessionTitle(row)}
             subtitle={sessionSubtitle(row)}
           />

@@ -14,7 +14,8 @@ import { messages } from '../test_support/ui_probes';
 import { useReportsSession } from '../test_support/view_sessions';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
 import { RootNavigator } from '../ui/navigator';
-import { CloudDeviceReportsScreen, kNoDetailText, kNoSessionsText, kUnknownDay, sessionSubtitle, sessionTitle } from './cloud_device_reports_screen';
+import { CloudDeviceReportsScreen, kNoDetailText, sessionSubtitle, sessionTitle } from './cloud_device_reports_screen';
+import { kNoSessionsText, kUnknownDay } from '../widgets/report_day_rows';
 
 const DEV = seededBoards.demoBedroom;
 

@@ -11,12 +11,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import BedtimeIcon from '@mui/icons-material/Bedtime';
-import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { SleepReport, type ReportMap } from '../models/sleep_report';
 import { AuthService } from '../services/auth_service';
 import { ReportStore } from '../services/report_store';
@@ -28,6 +25,7 @@ import { useMounted } from '../ui/use_mounted';
 import { groupByDay, wholeMinutes } from '../utils/report_days';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
 import { HiddenBanner } from '../widgets/hidden_report_banner';
+import { DayCard, kUnknownDay, NoSessionsText, SessionQualityIcon } from '../widgets/report_day_rows';
 import { ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { XovRowCard } from '../widgets/xov_row_card';
@@ -35,13 +33,10 @@ import { openProgressDialog, openReportScreen } from './report_opening';
 
 export { HiddenBanner };
 
-export const kUnknownDay = '알 수 없음';
-export const kNoSessionsText = '표시할 정상 수면 세션이 없습니다';
 export const kNoDetailText = '리포트 상세를 불러오지 못했습니다 (서버 응답 없음)';
 
 const kLightBlue = '#93C5FD';
 const kGreyBlue = '#94A3B8';
-const kOrange = '#F97316';
 
 /** A row of the list: a server report row, or a phone row built from a store item. */
 export type ReportRow = Record<string, unknown>;
@@ -275,21 +270,14 @@ export function CloudDeviceReportsScreen({ deviceId }: CloudDeviceReportsScreenP
               groups.length === 0 ? (
                 <>
                   <HiddenBanner count={hiddenCount} />
-                  <Typography sx={{ pt: 6, textAlign: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 14 }}>{kNoSessionsText}</Typography>
+                  <NoSessionsText />
                 </>
               ) : (
                 <>
                   <CountHeader rows={items.length} days={groups.length} />
                   <HiddenBanner count={hiddenCount} />
                   {groups.map((g) => (
-                    <XovRowCard
-                      key={g.day}
-                      onTap={() => setSelectedDay(g.day)}
-                      leading={<CalendarTodayIcon sx={{ fontSize: 20, color: 'rgba(255,255,255,0.7)' }} />}
-                      title={g.day}
-                      subtitle={`수면 세션 ${g.items.length}건`}
-                      badge={`${g.items.length}건`}
-                    />
+                    <DayCard key={g.day} day={g.day} count={g.items.length} onTap={() => setSelectedDay(g.day)} />
                   ))}
                 </>
               )
@@ -313,8 +301,7 @@ export function CloudDeviceReportsScreen({ deviceId }: CloudDeviceReportsScreenP
 
 function SessionIcon({ row }: { row: ReportRow }) {
   if (row['outdated'] === true) return <HistoryToggleOffIcon data-testid="icon-outdated" sx={{ fontSize: 20, color: kGreyBlue }} />;
-  if (row['quality'] === 'incomplete') return <WarningAmberIcon data-testid="icon-incomplete" sx={{ fontSize: 20, color: kOrange }} />;
-  return <BedtimeIcon data-testid="icon-bedtime" sx={{ fontSize: 20, color: 'rgba(255,255,255,0.54)' }} />;
+  return <SessionQualityIcon row={row} />;
 }
 
 function CountBadge({ n }: { n: number }) {

@@ -10,7 +10,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -27,7 +26,7 @@ import { groupByDay, hoursMinutes, wholeMinutes } from '../utils/report_days';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
 import { askSessionNote } from '../widgets/session_note_dialog';
 import { ListAppBar } from '../widgets/list_app_bar';
-import { XovRowCard } from '../widgets/xov_row_card';
+import { DayCard } from '../widgets/report_day_rows';
 import { openLoginPage } from './open_login_page';
 import { kDetailFailedText, needsServerDetail, openProgressDialog, openReportScreen, reportOfMap, storedMapToShow } from './report_opening';
 
@@ -165,14 +164,7 @@ export function DeviceReportsScreen({ deviceId }: DeviceReportsScreenProps) {
           </Box>
         ) : dayGroup === undefined ? (
           groups.map((g) => (
-            <XovRowCard
-              key={g.day}
-              onTap={() => setSelectedDay(g.day)}
-              leading={<CalendarTodayIcon sx={{ fontSize: 20, color: 'rgba(255,255,255,0.7)' }} />}
-              title={g.day}
-              subtitle={`수면 세션 ${g.items.length}건`}
-              badge={`${g.items.length}건`}
-            />
+            <DayCard key={g.day} day={g.day} count={g.items.length} onTap={() => setSelectedDay(g.day)} />
           ))
         ) : (
           <Box role="list" sx={{ bgcolor: '#1E293B', border: '1px solid #334155', borderRadius: '10px', overflow: 'hidden' }}>
