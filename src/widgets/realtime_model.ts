@@ -95,6 +95,61 @@ export function pruneSeries(series: LiveSample[], now: number): void {
   if (drop > 0) series.splice(0, drop);
 }
 
+// --- The state both live screens keep
+
+/** An entry or exit shows at least this long. */
+export const kLatchMs = 1000;
+
+/**
+ * What both live screens keep of a board: its motion with the latch that holds some codes for
+ * at least 1 s, its presence, its two rates and their series, timed from the screen's opening.
+ */
+export abstract class LiveBoardModel {
+  motion = 0;
+  latched: number | null = null;
+  latchedAtMs = 0;
+  occupied = false;
+  hr: number | null = null;
+  br: number | null = null;
+  readonly motionSamples: LiveSample[] = [];
+  readonly hrSamples: LiveSample[] = [];
+  readonly brSamples: LiveSample[] = [];
+
+  constructor(
+    /** Phone time (Unix ms) when the screen opened; sample times count from it. */
+    readonly t0Ms: number,
+    protected readonly _clock: () => number,
+    /** The motion codes that hold, whatever the next reading says. */
+    private readonly _latchedCodes: readonly number[],
+  ) {}
+
+  /** Seconds since the screen opened, millisecond precision. */
+  get now(): number {
+    return (this._clock() - this.t0Ms) / 1000;
+  }
+
+  get motionWord(): string {
+    return motionWord(this.motion);
+  }
+
+  get motionValueText(): string {
+    return motionKo(this.motionWord);
+  }
+
+  /** The code to show for a reading: a latched code holds for `kLatchMs` after it was read. */
+  latchMotion(code: number): number {
+    const now = this._clock();
+    if (this._latchedCodes.includes(code)) {
+      this.latched = code;
+      this.latchedAtMs = now;
+      return code;
+    }
+    if (this.latched !== null && now - this.latchedAtMs < kLatchMs) return this.latched;
+    this.latched = null;
+    return code;
+  }
+}
+
 // --- The BLE realtime screen's state
 
 export type GattStatus = '연결 안 함' | '연결됨' | '연결 안 됨';
@@ -107,8 +162,6 @@ const kBrChar = '00002004-7a6f-6c74-6f2d-736c65657021';
 const kPresenceChar = '00002005-7a6f-6c74-6f2d-736c65657021';
 const kLevelChar = '00002006-7a6f-6c74-6f2d-736c65657021';
 
-/** An entry or exit shows at least this long. */
-export const kLatchMs = 1000;
 /** A board's fall time raises the banner this long. */
 export const kFallWindowSec = 180;
 const kNoDistance = 0xffff;
@@ -144,14 +197,8 @@ function payloadKey(p: LivePayload): string {
   return `${p.type ?? ''}|${p.seq ?? ''}|${p.motion}|${p.occupied}|${p.pose}|${p.hr}|${p.br}|${p.extra}|${p.alarms}`;
 }
 
-export class RealtimeModel {
+export class RealtimeModel extends LiveBoardModel {
   status: GattStatus = '연결 안 함';
-  motion = 0;
-  latched: number | null = null;
-  latchedAtMs = 0;
-  occupied = false;
-  hr: number | null = null;
-  br: number | null = null;
   rangeCm: number | null = null;
   fallTs = 0;
   fallAckTs = 0;
@@ -162,41 +209,15 @@ export class RealtimeModel {
   poseText: string | null = null;
   beaconSeen = false;
   labelStatus = '';
-  readonly motionSamples: LiveSample[] = [];
-  readonly hrSamples: LiveSample[] = [];
-  readonly brSamples: LiveSample[] = [];
   readonly rangeSamples: LiveSample[] = [];
 
   /** The last advertisement applied, so that one heard again is not applied twice. */
   private _lastAdv: LivePayload | null = null;
   private _lastAdvKey = '';
 
-  constructor(
-    /** Phone time (Unix ms) when the screen opened; sample times count from it. */
-    readonly t0Ms: number = Date.now(),
-    private readonly _clock: () => number = Date.now,
-  ) {}
-
-  /** Seconds since the screen opened, millisecond precision. */
-  get now(): number {
-    return (this._clock() - this.t0Ms) / 1000;
-  }
-
-  get motionWord(): string {
-    return motionWord(this.motion);
-  }
-
-  /** Entry and exit hold for at least 1 s, whatever the next reading says. */
-  latchMotion(code: number): number {
-    const now = this._clock();
-    if (code === 2 || code === 4) {
-      this.latched = code;
-      this.latchedAtMs = now;
-      return code;
-    }
-    if (this.latched !== null && now - this.latchedAtMs < kLatchMs) return this.latched;
-    this.latched = null;
-    return code;
+  /** Entry and exit hold for at least 1 s. */
+  constructor(t0Ms: number = Date.now(), clock: () => number = Date.now) {
+    super(t0Ms, clock, [2, 4]);
   }
 
   /** A fall now: motion code 5, or a board fall time of the last 180 s not yet dismissed. */
@@ -341,10 +362,6 @@ export class RealtimeModel {
   }
 
   // --- What the view shows
-
-  get motionValueText(): string {
-    return motionKo(this.motionWord);
-  }
 
   get motionUnit(): string | null {
     return this.occupied ? `· lvl ${this.level}` : null;

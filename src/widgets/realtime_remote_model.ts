@@ -5,9 +5,7 @@ import {
   bigStateBanner,
   kExitAlarm,
   kFallAlarm,
-  kLatchMs,
-  motionKo,
-  motionWord,
+  LiveBoardModel,
   pruneSeries,
   type AlarmBanner,
   type BigBanner,
@@ -60,14 +58,8 @@ export function motionCodeOf(name: unknown, occupied: boolean): number {
 
 const kAhiColors: readonly string[] = ['#22C55E', '#EAB308', '#F97316', '#EF4444'];
 
-export class RemoteRealtimeModel {
+export class RemoteRealtimeModel extends LiveBoardModel {
   loading = true;
-  motion = 0;
-  latched: number | null = null;
-  latchedAtMs = 0;
-  occupied = false;
-  hr: number | null = null;
-  br: number | null = null;
   vitalWeak = false;
   distCm: number | null = null;
   sigConfPct: number | null = null;
@@ -81,24 +73,12 @@ export class RemoteRealtimeModel {
   spo2Mean: number | null = null;
   spo2Min: number | null = null;
   reportTime: string | null = null;
-  readonly motionSamples: LiveSample[] = [];
-  readonly hrSamples: LiveSample[] = [];
-  readonly brSamples: LiveSample[] = [];
   readonly distSamples: LiveSample[] = [];
   readonly phaseSamples: LiveSample[] = [];
 
-  constructor(
-    readonly t0Ms: number = Date.now(),
-    private readonly _clock: () => number = Date.now,
-  ) {}
-
-  /** Seconds since the screen opened, millisecond precision. */
-  get now(): number {
-    return (this._clock() - this.t0Ms) / 1000;
-  }
-
-  get motionWord(): string {
-    return motionWord(this.motion);
+  /** Entry and movement hold for at least 1 s. */
+  constructor(t0Ms: number = Date.now(), clock: () => number = Date.now) {
+    super(t0Ms, clock, [3, 2]);
   }
 
   /** Applies one realtime record (null: the fetch failed or was refused; the values stand). */
@@ -108,17 +88,7 @@ export class RemoteRealtimeModel {
     const t = this.now;
     this.ageSec = num(rec['age_sec']);
     this.occupied = rec['occupied'] === true;
-    let code = motionCodeOf(rec['motion_state'], this.occupied);
-    // Entry and movement hold for at least 1 s.
-    const nowMs = this._clock();
-    if (code === 3 || code === 2) {
-      this.latched = code;
-      this.latchedAtMs = nowMs;
-    } else if (this.latched !== null && nowMs - this.latchedAtMs < kLatchMs) {
-      code = this.latched;
-    } else {
-      this.latched = null;
-    }
+    const code = this.latchMotion(motionCodeOf(rec['motion_state'], this.occupied));
     this.motion = code;
     this.motionSamples.push(new LiveSample(t, code));
     this.vitalWeak = rec['vital_weak'] === true;
@@ -177,10 +147,6 @@ export class RemoteRealtimeModel {
     if (this.motion === 5) return { kind: 'alarm', alarm: kFallAlarm };
     if (this.motion === 4) return { kind: 'alarm', alarm: kExitAlarm };
     return { kind: 'state', banner: bigStateBanner(this.motionWord) };
-  }
-
-  get motionValueText(): string {
-    return motionKo(this.motionWord);
   }
 
   private _rateText(v: number | null): string {
