@@ -5,49 +5,26 @@
 // redraw forced (the memoised cards are skipped).
 //
 //   npx tsx bench/device_list.ts
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import { buildBenchPage, kPhoneDpr, kPhoneViewport, launchChromium, median, p90, serveFiles } from './support/browser_bench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = '/tmp/bench-device-list';
 const WARMUP = 40;
 const TICKS = 300;
 const TARGET_MS = 4;
 
-await build({
-  root: path.join(root, 'bench/devices'),
-  configFile: false,
-  plugins: [react()],
-  logLevel: 'warn',
-  define: { __APP_VERSION__: '"bench"', __APP_BUILD__: '"0"' },
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
+await buildBenchPage('devices', outDir);
 
-const server = Fastify();
-await server.register(fastifyStatic, { root: outDir });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const port = (server.server.address() as { port: number }).port;
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const server = await serveFiles(outDir);
+const browser = await launchChromium();
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(2)} ms, p90 ${p90(xs).toFixed(2)} ms`;
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  const context = await browser.newContext({ viewport: kPhoneViewport, deviceScaleFactor: kPhoneDpr });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`${server.origin}/`);
   await page.waitForFunction(() => window.__devlist?.cards() === 20);
   await page.evaluate(() => window.__devlist.open());
   await page.waitForSelector('[data-testid="session-controls"]');

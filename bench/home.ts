@@ -3,18 +3,11 @@
 // drawn (median of fresh mounts; target at most 100 ms), and the time of the sleep regularity
 // index over those nights (median; target at most 5 ms).
 import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import { buildBenchPage, kPhoneDpr, kPhoneViewport, launchChromium, median, serveFiles } from './support/browser_bench';
 import { buildNightReport } from '../standin/server/night_report';
 import { formatLocalIso } from '../src/utils/iso_time';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = '/tmp/bench-home';
 const NIGHTS = 365;
 const WARMUP = 3;
@@ -46,16 +39,7 @@ function yearOfNights(now: number): Record<string, unknown>[] {
   return items.reverse();
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-await build({
-  root: path.join(root, 'bench/home'),
-  configFile: false,
-  plugins: [react()],
-  logLevel: 'warn',
-  define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
+await buildBenchPage('home', outDir);
 const now = Date.now();
 writeFileSync(
   path.join(outDir, 'data.json'),
@@ -69,15 +53,12 @@ writeFileSync(
   }),
 );
 
-const server = Fastify();
-await server.register(fastifyStatic, { root: outDir });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const port = (server.server.address() as { port: number }).port;
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const server = await serveFiles(outDir);
+const browser = await launchChromium();
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  const context = await browser.newContext({ viewport: kPhoneViewport, deviceScaleFactor: kPhoneDpr });
   const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`${server.origin}/`);
   await page.waitForFunction(() => window.__home !== undefined);
   const draws = await page.evaluate(
     async ([warmup, runs]) => {

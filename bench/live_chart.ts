@@ -1,45 +1,22 @@
 // Prints the time to draw one new sample on a live strip chart holding 10 minutes of 1-s
 // samples, in headless Chromium at a phone's viewport and pixel density (median; target at
 // most 4 ms): once for the rebuild and the canvas calls, once with the raster flushed too.
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import { buildBenchPage, kPhoneDpr, kPhoneViewport, launchChromium, median, p90, serveFiles } from './support/browser_bench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = '/tmp/bench-live-chart';
 const WARMUP = 60;
 const STEPS = 400;
-const DPR = 2.625;
+const DPR = kPhoneDpr;
 
-await build({
-  root: path.join(root, 'bench/charts/live'),
-  configFile: false,
-  plugins: [react()],
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
+await buildBenchPage('charts/live', outDir);
 
-const server = Fastify();
-await server.register(fastifyStatic, { root: outDir });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const port = (server.server.address() as { port: number }).port;
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+const server = await serveFiles(outDir);
+const browser = await launchChromium();
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: DPR });
+  const context = await browser.newContext({ viewport: kPhoneViewport, deviceScaleFactor: DPR });
   const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`${server.origin}/`);
   await page.waitForFunction(() => document.querySelector('canvas')?.width !== 0);
   const run = (flush: boolean) =>
     page.evaluate(

@@ -3,15 +3,12 @@
 // at the phone's viewport: the screen redraws for a value only when what it shows changed,
 // and twice a second for its charts' scroll. Counted over 20 s from the page's own canvas
 // calls (each redraw repaints the four strip charts once).
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium } from '@playwright/test';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { phoneRadio, simBoards } from '../standin/boards/index';
 import { resetState, seededBoards } from '../standin/server/state';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import { kPhoneViewport, launchChromium, repoRoot } from './support/browser_bench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = '/tmp/bench-live-screen';
 const NOTIFY_MS = 100;
 const MEASURE_MS = 20_000;
@@ -29,17 +26,17 @@ const COUNT_PAINTS = `
   })();
 `;
 
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 resetState();
 simBoards.clear();
 phoneRadio.reset();
 const app = await buildStandinServer({ distDir: outDir });
 const origin = await listenOnFreePort(app);
 const board = simBoards.ensure(seededBoards.demoBedroom).configure({ nearPhone: true, notifyIntervalMs: NOTIFY_MS });
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const browser = await launchChromium();
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: kPhoneViewport });
   const page = await context.newPage();
   await page.addInitScript(COUNT_PAINTS);
   let values = 0;

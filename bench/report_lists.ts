@@ -4,15 +4,13 @@
 // from a scroll to the rows laid out again). Targets: 150 ms and 16 ms (medians).
 //
 // Run: npx tsx bench/report_lists.ts
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { build } from 'vite';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildStandinServer } from '../standin/server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
 import { bulkNights, installPhoneStore, phoneStoreFiles } from '../e2e/phone_store_seed';
+import { kPhoneViewport, launchChromium, median, repoRoot } from './support/browser_bench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const NIGHTS = 2000;
 const OPENS = 7;
 const STEPS = 60;
@@ -21,7 +19,6 @@ const STEP_PX = 200;
 const TARGET_OPEN_MS = 150;
 const TARGET_STEP_MS = 16;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
 // Page-side helpers, as text so that nothing of the bundler's output reaches the page.
@@ -70,16 +67,16 @@ async function openOnce(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dist = path.join(root, 'bench/out/lists');
-  await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const dist = path.join(repoRoot, 'bench/out/lists');
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
   const app = await buildStandinServer({ distDir: dist });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const records = bulkNights(NIGHTS, 'ZOLTO-3fa2');
   const files = await phoneStoreFiles(records, { startedBefore: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: kPhoneViewport });
     const page = await context.newPage();
     await installPhoneStore(page, origin, files);
     await page.goto(`${origin}/?test_hooks=1`);

@@ -5,15 +5,13 @@
 //
 //   npx tsx bench/report_screen.ts            (builds the app into a directory of its own)
 //   STANDIN_DIST=/tmp/dist-x npx tsx bench/report_screen.ts   (uses that build)
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { seedDemoReports } from '../standin/server/demo_reports';
 import { demoAccount } from '../standin/server/state';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import { kPhoneViewport, launchChromium, repoRoot } from './support/browser_bench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 15;
 const TARGET_MS = 100;
 
@@ -25,7 +23,7 @@ const median = (xs: number[]) => {
 async function distDir(): Promise<string> {
   if (process.env.STANDIN_DIST) return process.env.STANDIN_DIST;
   const out = '/tmp/dist-report-bench';
-  await build({ root, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
   return out;
 }
 
@@ -43,9 +41,9 @@ const dist = await distDir();
 const ids = seedDemoReports();
 const app = await buildStandinServer({ distDir: dist });
 const origin = await listenOnFreePort(app);
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const browser = await launchChromium();
 try {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  const page = await (await browser.newContext({ viewport: kPhoneViewport })).newPage();
   await page.goto(`${origin}/?test_hooks=1`);
   await page.waitForFunction(() => window.__quorvaneTest !== undefined);
   const login = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const);

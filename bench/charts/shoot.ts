@@ -2,35 +2,19 @@
 // /tmp/shots/charts/ (or the directory given as the first argument). Taps the overnight
 // charts first, so that their read-outs show.
 import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium_path';
+import { buildBenchPage, kPhoneViewport, launchChromium, serveFiles } from '../support/browser_bench';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = '/tmp/dist-charts-gallery';
 const shots = process.argv[2] ?? '/tmp/shots/charts';
 mkdirSync(shots, { recursive: true });
 
-await build({
-  root: path.join(root, 'bench/charts/gallery'),
-  configFile: false,
-  plugins: [react()],
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const server = Fastify();
-await server.register(fastifyStatic, { root: outDir });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const port = (server.server.address() as { port: number }).port;
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+await buildBenchPage('charts/gallery', outDir);
+const server = await serveFiles(outDir);
+const browser = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  const page = await browser.newPage({ viewport: kPhoneViewport, deviceScaleFactor: 2 });
+  await page.goto(`${server.origin}/`);
   await page.waitForSelector('[data-shot="empty"]');
   await page.evaluate(() => document.fonts.ready);
   // Read-outs: the heart rate near its right edge, the others inside.
