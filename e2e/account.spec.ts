@@ -2,21 +2,16 @@
 // cards opened one by one (notices with the learning item, questionnaires, history, incomplete
 // nights, server reports), the points dialog, an incomplete night answered, a server report
 // opened, logout; and the superuser's way to the administrator pages.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots, submitLogin, tabs, topPage } from './support';
 import { incompleteNights, recordsState } from '../standin/server/records_state';
 import { adminAccount, demoAccount, localDateTime, seededBoards, userByName } from '../standin/server/state';
 import { zonedDayAt } from '../standin/server/zone';
 
 const SHOTS = process.env.ACCOUNT_SHOTS ?? '/tmp/shots/account';
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  // Let ripples and transitions settle.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 400 });
 
 async function shotAt(page: Page, target: Locator, name: string) {
   await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
@@ -41,8 +36,6 @@ function seedIncompleteNights(wanted: number): void {
   }
 }
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
-const topPage = (page: Page) => page.getByRole('region', { name: 'page' }).last();
 const fold = (page: Page, key: string) => page.getByTestId(`fold-${key}`);
 
 async function openAccountTabAndLogIn(page: Page, account: { username: string; password: string }) {
@@ -50,11 +43,7 @@ async function openAccountTabAndLogIn(page: Page, account: { username: string; p
   await tabs(page).getByRole('button', { name: '계정' }).click();
   await expect(page.getByText('로그인하면 내 기기와')).toBeVisible();
   await page.getByRole('button', { name: '로그인', exact: true }).click();
-  const p = topPage(page);
-  await p.getByLabel('아이디', { exact: true }).fill(account.username);
-  await p.getByLabel('비밀번호', { exact: true }).fill(account.password);
-  await p.getByRole('button', { name: '로그인', exact: true }).click();
-  await expect(page.getByRole('region', { name: 'page' })).toHaveCount(0);
+  await submitLogin(page, account);
   // A login shows the home tab; entering the account tab again builds it anew.
   await expect(page.getByRole('tabpanel', { name: '수면 현황' })).toBeVisible();
   await tabs(page).getByRole('button', { name: '계정' }).click();

@@ -2,12 +2,13 @@
 // no camera), by MAC digits and by a Bluetooth scan with its learning minute, each board then a
 // card of the devices tab; a sticker's picture; and the camera itself reading a sticker.
 // The stickers under e2e/stickers/ were printed with qrencode from the simulated boards' texts.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots, submitLogin, tabs, topPage } from './support';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { simBoards, spareBoards } from '../standin/boards/index';
 import { demoAccount, resetState, seededBoards, state } from '../standin/server/state';
@@ -17,26 +18,16 @@ const STICKERS = fileURLToPath(new URL('./stickers/', import.meta.url));
 const NEARBY = spareBoards.nearby;
 const BOXED = spareBoards.boxed;
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 400 });
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
 const card = (page: Page, id: string) => page.getByTestId(`mydev_${id}`);
 const dialog = (page: Page) => page.getByRole('dialog').last();
-const topPage = (page: Page) => page.getByRole('region', { name: 'page' }).last();
 
 async function loginOnDevicesTab(page: Page) {
   await page.goto('/');
   await tabs(page).getByRole('button', { name: '기기' }).click();
   await page.getByTestId('devices-logged-out').getByRole('button', { name: '로그인' }).click();
-  const login = topPage(page);
-  await login.getByLabel('아이디', { exact: true }).fill(demoAccount.username);
-  await login.getByLabel('비밀번호', { exact: true }).fill(demoAccount.password);
-  await login.getByRole('button', { name: '로그인', exact: true }).click();
-  await expect(page.getByRole('region', { name: 'page' })).toHaveCount(0);
+  await submitLogin(page, demoAccount);
   await tabs(page).getByRole('button', { name: '기기' }).click();
   await expect(card(page, seededBoards.demoBedroom)).toBeVisible();
 }

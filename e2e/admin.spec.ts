@@ -2,35 +2,20 @@
 // administrator, the account tab's superuser card, the users list with its health banner, one
 // user's view, the list of all boards with its measurement control and removal question, a
 // board's reports by day and by bedtime, and down to a report page; with a screenshot of each.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { logInFromAccountTab, screenshots, tabs, topPage } from './support';
 import { adminDemoBoards, seedAdminDemo } from '../standin/server/demo_admin';
 import { adminAccount, localDateTime, state } from '../standin/server/state';
 
 const SHOTS = process.env.ADMIN_SHOTS_DIR ?? '/tmp/shots/admin';
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  // The Korean font arrives in pieces as its characters first show; ripples settle.
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 350, fonts: true });
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
-const topPage = (page: Page) => page.getByRole('region', { name: 'page' }).last();
 const back = (page: Page) => topPage(page).getByRole('button', { name: '뒤로' }).click();
 
 async function logInAsAdministrator(page: Page) {
-  await tabs(page).getByRole('button', { name: '계정' }).click();
-  await page.getByRole('button', { name: '로그인', exact: true }).click();
-  const p = topPage(page);
-  await p.getByLabel('아이디', { exact: true }).fill(adminAccount.username);
-  await p.getByLabel('비밀번호', { exact: true }).fill(adminAccount.password);
-  await p.getByRole('button', { name: '로그인', exact: true }).click();
-  await expect(page.getByRole('region', { name: 'page' })).toHaveCount(0);
+  await logInFromAccountTab(page, adminAccount);
   await tabs(page).getByRole('button', { name: '계정' }).click();
   await expect(page.getByRole('heading', { name: 'admin 님' })).toBeVisible();
 }

@@ -3,37 +3,18 @@
 // account's boards it hides after a login and the debug switch that shows them. Then the administrators' measurement toggle
 // in a page of its own: a start and an end, and an offline board's refusal leading to the
 // Bluetooth recovery with its progress dialog.
-import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { test, expect } from './fixtures';
-import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
-import { serialFilesState } from '../standin/server/routes/serial_files';
+import { screenshots, startHarness, watchErrors, type Harness } from './support';
 import { phoneRadio, simBoards } from '../standin/boards/index';
 import { serialRadio } from '../standin/boards/serial_channel';
 import { demoAccount, resetState, seededBoards, state } from '../standin/server/state';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = '/tmp/shots/beacon';
 const BEDROOM = seededBoards.demoBedroom;
 const PARENTS = seededBoards.sharedParents;
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400); // let transitions (panel, dialog, message bar) finish
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
-}
+const shot = screenshots(SHOTS, { settleMs: 400 });
 
 test.describe('the beacon tab', () => {
   test.describe.configure({ mode: 'serial' });
@@ -123,37 +104,14 @@ test.describe('the beacon tab', () => {
 
 // ---------------------------------------------------------------------------------------
 
-interface Harness {
-  origin: string;
-  files: ReturnType<typeof serialFilesState>;
-}
-
 // The control's page, built once per worker and served by a stand-in of its own (with the
 // radio socket and the software files).
 const harnessTest = test.extend<object, { harness: Harness }>({
   harness: [
     async ({}, use) => {
-      const outDir = await mkdtemp(path.join(tmpdir(), 'session-mark-page-'));
-      await build({
-        root: path.join(root, 'e2e/harness'),
-        configFile: false,
-        plugins: [react()],
-        logLevel: 'warn',
-        define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_BUILD__: JSON.stringify('1') },
-        worker: { format: 'es' },
-        build: {
-          outDir,
-          emptyOutDir: true,
-          target: 'es2022',
-          chunkSizeWarningLimit: 4000,
-          rollupOptions: { input: path.join(root, 'e2e/harness/session_mark.html') },
-        },
-      });
-      const app = await buildStandinServer({ distDir: outDir });
-      const origin = await listenOnFreePort(app);
-      await use({ origin, files: serialFilesState(app) });
-      await app.close();
-      await rm(outDir, { recursive: true, force: true });
+      const { harness, close } = await startHarness('session_mark');
+      await use(harness);
+      await close();
     },
     { scope: 'worker' },
   ],

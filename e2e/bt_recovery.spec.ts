@@ -2,50 +2,24 @@
 // not bonded yet) and its software pushed over the simulated serial link, with the push's
 // progress in the dialog and the outcome in the message bar.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { test as base, expect } from './fixtures';
-import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
-import { serialFilesState } from '../standin/server/routes/serial_files';
 import { nightFromReportMap, phoneRadio, simBoards } from '../standin/boards/index';
 import { npzSlice } from '../standin/boards/serial_peer';
 import { serialRadio } from '../standin/boards/serial_channel';
+import { screenshots, startHarness, type Harness } from './support';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = '/tmp/shots/serial';
 const BOARD = 'ZOLTO-3fa2';
-
-interface Harness {
-  origin: string;
-  files: ReturnType<typeof serialFilesState>;
-}
 
 // The recovery page, built once per worker and served by a stand-in of its own (with the
 // radio socket and the software files).
 const test = base.extend<object, { harness: Harness }>({
   harness: [
     async ({}, use) => {
-      const outDir = await mkdtemp(path.join(tmpdir(), 'bt-recovery-page-'));
-      await build({
-        root: path.join(root, 'e2e/harness'),
-        configFile: false,
-        plugins: [react()],
-        logLevel: 'warn',
-        define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_BUILD__: JSON.stringify('1') },
-        worker: { format: 'es' },
-        build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000, rollupOptions: { input: path.join(root, 'e2e/harness/bt_recovery.html') } },
-      });
-      const app = await buildStandinServer({ distDir: outDir });
-      const origin = await listenOnFreePort(app);
-      await use({ origin, files: serialFilesState(app) });
-      await app.close();
-      await rm(outDir, { recursive: true, force: true });
+      const { harness, close } = await startHarness('bt_recovery');
+      await use(harness);
+      await close();
     },
     { scope: 'worker' },
   ],
@@ -61,11 +35,7 @@ test.beforeEach(({ harness }) => {
   simBoards.ensure(BOARD).configure({ nearPhone: true });
 });
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400); // let the message bar and the dialog finish their transitions
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 400 });
 
 async function open(page: Page, harness: Harness) {
   const errors: string[] = [];

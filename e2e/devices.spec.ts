@@ -1,9 +1,9 @@
 // The devices tab as a user meets it with the demo account: logging in from the tab, the boards
 // as cards (one present with its live line, one long offline with its banner), a card's share
 // code and its board's Wi-Fi networks over the simulated radio, and a board added by its MAC digits.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots, submitLogin, tabs } from './support';
 import { simBoards } from '../standin/boards/index';
 import { demoAccount, resetState, seededBoards, state } from '../standin/server/state';
 
@@ -11,14 +11,8 @@ const SHOTS = process.env.DEVICES_SHOTS_DIR ?? '/tmp/shots/devices';
 const BEDROOM = seededBoards.demoBedroom;
 const HANDED = seededBoards.handedOn;
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  // Let ripples and transitions settle.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 400 });
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
 const card = (page: Page, id: string) => page.getByTestId(`mydev_${id}`);
 const dialog = (page: Page) => page.getByRole('dialog').last();
 
@@ -40,11 +34,7 @@ test('the demo account: its boards as cards, a share code, the Wi-Fi of a board 
     await expect(page.getByText('아래 [기기 추가]로 주변 beacon을 잡아 바로 볼 수 있습니다')).toBeVisible();
     await shot(page, 'devices_logged_out');
     await page.getByTestId('devices-logged-out').getByRole('button', { name: '로그인' }).click();
-    const login = page.getByRole('region', { name: 'page' });
-    await login.getByLabel('아이디', { exact: true }).fill(demoAccount.username);
-    await login.getByLabel('비밀번호', { exact: true }).fill(demoAccount.password);
-    await login.getByRole('button', { name: '로그인', exact: true }).click();
-    await expect(login).toHaveCount(0);
+    await submitLogin(page, demoAccount);
     // A login brings the shell to its home tab; the devices tab is one tap away.
     await tabs(page).getByRole('button', { name: '기기' }).click();
   });

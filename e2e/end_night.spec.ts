@@ -2,9 +2,9 @@
 // end-of-night report run shown in the card: a board off Wi-Fi whose report comes over BLE
 // (then its raw data over the serial link), and a board online whose report the server built.
 // The page's clock is moved on between the start and the end, so the night is a long one.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { dismissPrompts, screenshots } from './support';
 import { nightFromReportMap, simBoards } from '../standin/boards/index';
 import { serialRadio } from '../standin/boards/serial_channel';
 import { reportBuild } from '../standin/server/report_build';
@@ -27,26 +27,9 @@ test.afterEach(({ standin }) => {
   resetState();
 });
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350); // let the bar's transition and the ripples settle
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 350 });
 
 /** Closes the start-up questions (the questionnaire prompt, the calibration offer) with "나중에". */
-async function dismissPrompts(page: Page) {
-  const later = page.getByRole('dialog').getByRole('button', { name: '나중에' });
-  const end = Date.now() + 3000;
-  while (Date.now() < end) {
-    if ((await later.count()) > 0) {
-      await later.first().click();
-      continue;
-    }
-    await page.waitForTimeout(200);
-  }
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
 /** Logs in as the demo account and opens the board's card in the devices tab. */
 async function openCard(page: Page): Promise<Locator> {
   await page.clock.install();
@@ -54,7 +37,7 @@ async function openCard(page: Page): Promise<Locator> {
   await page.waitForFunction(() => window.__quorvaneTest !== undefined);
   const error = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const);
   expect(error).toBeNull();
-  await dismissPrompts(page);
+  await dismissPrompts(page, 3000);
   await page.getByRole('navigation', { name: 'tabs' }).getByRole('button', { name: '기기' }).click();
   const card = page.getByTestId(`mydev_${BOARD}`);
   await card.getByTestId('card-header').click();

@@ -1,18 +1,14 @@
 // The home tab of the built app for the demo account: the nights the shell pulled down, shown
 // after a restart (the home reads the store when it is created and at login changes), with its
 // three pages and the board chips.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { dismissPrompts, screenshots } from './support';
 import { demoAccount } from '../standin/server/state';
 
 const SHOTS = process.env.HOME_SHOTS ?? 'e2e/screenshots';
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 250 });
 
 /** Scrolls the shown page of the home to the bottom and takes a second shot. */
 async function shotOfBottom(page: Page, panel: string, name: string) {
@@ -22,19 +18,6 @@ async function shotOfBottom(page: Page, panel: string, name: string) {
 }
 
 /** Closes the start-up questions (the questionnaire prompt, the calibration offer) with "나중에". */
-async function dismissPrompts(page: Page) {
-  const later = page.getByRole('dialog').getByRole('button', { name: '나중에' });
-  const end = Date.now() + 4000;
-  while (Date.now() < end) {
-    if ((await later.count()) > 0) {
-      await later.first().click();
-      continue;
-    }
-    await page.waitForTimeout(200);
-  }
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
 /** Logs in, lets the shell pull the account's reports into the store, and restarts the app. */
 async function openWithNights(page: Page) {
   await page.goto('/?test_hooks=1');
@@ -54,7 +37,7 @@ async function openWithNights(page: Page) {
     await page.reload();
     await expect(page.getByTestId('stat-ahi')).toBeVisible({ timeout: 1500 });
   }).toPass({ timeout: 20_000 });
-  await dismissPrompts(page);
+  await dismissPrompts(page, 4000);
 }
 
 test('the demo account\'s home: the last night, its analysis and the trend, board by board', async ({ page }) => {

@@ -2,26 +2,16 @@
 // realtime screen of a board beside the phone (opened from the beacon tab) with its values
 // moving, its alarms, a label and a recovery command reaching the board; the remote realtime
 // screen and the device log of an account's board, opened from its device card.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots, watchErrors } from './support';
 import { phoneRadio, simBoards, type SimBoard } from '../standin/boards/index';
 import { demoAccount, resetState, seededBoards } from '../standin/server/state';
 
 const SHOTS = '/tmp/shots/live';
 const BEDROOM = seededBoards.demoBedroom;
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400); // let transitions (page, dialog, message bar) settle
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
-}
+const shot = screenshots(SHOTS, { settleMs: 400 });
 
 const stripValue = (page: Page, title: string) => page.getByTestId(`strip-${title}`).getByTestId('strip-value');
 

@@ -1,21 +1,15 @@
 // The account tab's way in, as a user goes it: the login page with the demo account and a
 // remembered login across a reload, a signup with its confirmation mail, and a Kakao login.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots, tabs } from './support';
 import { EMAIL_NOT_CONFIRMED, sentMails } from '../standin/server/routes/account';
 import { demoAccount } from '../standin/server/state';
 
 const SHOTS = process.env.LOGIN_SHOTS_DIR ?? '/tmp/shots/login';
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  // Let ripples and transitions settle.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 350 });
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
 const loginPage = (page: Page) => page.getByRole('region', { name: 'page' });
 
 async function openAccountTab(page: Page) {

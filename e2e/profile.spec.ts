@@ -1,19 +1,14 @@
 // The account pages of the More tab and the questionnaire prompt, as the demo account goes
 // them: the profile opened from the prompt, saved and read back after a restart, its
 // history and clearing; a question to the advisers; the points.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { logInFromAccountTab, screenshots, tabs, topPage } from './support';
 import { demoAccount, userByName } from '../standin/server/state';
 
 const SHOTS = process.env.PROFILE_SHOTS ?? '/tmp/shots/profile';
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  // Let ripples and transitions settle.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 350 });
 
 /** Scrolls the element to the top of its list and takes a shot. */
 async function shotAt(page: Page, target: Locator, name: string) {
@@ -21,18 +16,6 @@ async function shotAt(page: Page, target: Locator, name: string) {
   await shot(page, name);
 }
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
-const topPage = (page: Page) => page.getByRole('region', { name: 'page' }).last();
-
-async function logIn(page: Page) {
-  await tabs(page).getByRole('button', { name: '계정' }).click();
-  await page.getByRole('button', { name: '로그인', exact: true }).click();
-  const p = topPage(page);
-  await p.getByLabel('아이디', { exact: true }).fill(demoAccount.username);
-  await p.getByLabel('비밀번호', { exact: true }).fill(demoAccount.password);
-  await p.getByRole('button', { name: '로그인', exact: true }).click();
-  await expect(page.getByRole('region', { name: 'page' })).toHaveCount(0);
-}
 
 /** After a restart: puts off the other start-up questions, answers the questionnaire prompt with yes. */
 async function openProfileFromPrompt(page: Page) {
@@ -66,7 +49,7 @@ test('the profile from the questionnaire prompt is saved and read back after a r
   });
   try {
     await page.goto('/');
-    await logIn(page);
+    await logInFromAccountTab(page, demoAccount);
     await page.reload();
     await openProfileFromPrompt(page);
     const p = topPage(page);

@@ -3,9 +3,9 @@
 // board's list with its mark bar, then after a login the server's copies in the tab and the
 // bedroom board's server list with its hidden-report banner and row marks; a row opens the
 // report page.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots, topPage } from './support';
 import { installPhoneStore, phoneRecord, phoneStoreFiles, type StoreRecords } from './phone_store_seed';
 import { buildNightReport, demoAccount, reportsWhere, seededBoards, state } from '../standin/server/state';
 
@@ -13,14 +13,7 @@ const SHOTS = process.env.SHOTS_DIR ?? 'e2e/screenshots';
 const DEV = seededBoards.demoBedroom;
 const DAY = 86_400_000;
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  // The Korean font arrives in pieces as its characters first show.
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(250);
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS, { settleMs: 250, fonts: true });
 
 /** A plausible night of the board that the server does not have, `daysAgo` mornings back. */
 function phoneNight(daysAgo: number, seed: number): StoreRecords[number] {
@@ -42,7 +35,6 @@ function phoneStore(): StoreRecords {
 const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'tabs' }).getByRole('button', { name });
 /** The reports tab's list (the tab stays mounted, hidden, while others are shown). */
 const historyTab = (page: Page) => page.locator('[data-tab="3"]').getByTestId('history-screen');
-const topPage = (page: Page) => page.getByRole('region', { name: 'page' }).last();
 
 async function openCardRecords(page: Page) {
   await tab(page, '기기').click();

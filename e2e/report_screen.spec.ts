@@ -1,18 +1,15 @@
 // The report page in the built app against the stand-in: a full demo night with every section,
 // its collapsible sections and charts, the night note saved on the server and found again, the
 // PDF export; and the pages of the other kinds of report.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots } from './support';
 import { seedDemoReports, type DemoReportIds } from '../standin/server/demo_reports';
 import { demoAccount } from '../standin/server/state';
 
 const SHOTS = 'e2e/screenshots';
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS);
 
 /** Shots of the whole scrolling page, one screen at a time. */
 async function shotsOfPage(page: Page, name: string) {

@@ -1,18 +1,15 @@
 // The real start-up against the stand-in: log in, return to the foreground, answer the
 // demo account's incomplete-night dialog, see the message bar; then a restart with the
 // stored login shows the welcome card.
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screenshots } from './support';
 import { seedDemoIncompleteNights } from '../standin/server/demo_nights';
 import { demoAccount } from '../standin/server/state';
 
 const SHOTS = 'e2e/screenshots';
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = screenshots(SHOTS);
 
 /** The app goes to the background and comes back, as when the phone's screen is turned on again. */
 async function returnToForeground(page: Page) {
