@@ -2,36 +2,19 @@
 // or QR sticker (accepted, refused, already there), with the list recreated after an addition.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { Platform } from '../platform/index';
 import type { RecordingPermissions } from '../platform/recording/permissions';
 import { AuthService } from '../services/auth_service';
-import { BleService } from '../services/ble_service';
-import { ConnectionManager } from '../services/connection_manager';
 import { ReportStore } from '../services/report_store';
-import { SessionMarkService } from '../services/session_mark_service';
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { loggedRequests } from '../../standin/server/routes/test_control';
 import { seededBoards, state } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
 import { fakeCountdownClock, settle, until } from '../test_support/dom_waits';
-import { useStandinServer } from '../test_support/standin_harness';
+import { useDevicesSession } from '../test_support/view_sessions';
 import { resetCardExpansionForTests } from '../widgets/device_card';
 import { MyDevicesScreen, _last4, addPages } from './my_devices_screen';
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-let plat: Platform;
-useDemoSession(standin, {
-  dirPrefix: 'devtab-',
-  async start(p) {
-    plat = p;
-    ReportStore.resetForTests();
-    SessionMarkService.resetForTests();
-    ConnectionManager.resetForTests();
-    BleService.resetForTests();
-    await ReportStore.instance.init();
-  },
-});
+const session = useDevicesSession('devtab-');
 
 const realPages = { ...addPages };
 let qrAnswer: string | undefined;
@@ -203,7 +186,7 @@ describe('adding by QR sticker', () => {
 
   it('on a phone without a camera ("limited") the sticker page still opens, for a picture or a pasted text', async () => {
     await AuthService.instance.logout();
-    (plat.permissions as RecordingPermissions).answers.set('camera', 'limited');
+    (session.platform.permissions as RecordingPermissions).answers.set('camera', 'limited');
     qrAnswer = 'ZOLTO-e7ee';
     await openTab();
     await choose('QR로 추가');
@@ -211,12 +194,12 @@ describe('adding by QR sticker', () => {
   });
 
   it('without the camera permission nothing else happens; the scanner closed with nothing neither', async () => {
-    (plat.permissions as RecordingPermissions).answers.set('camera', 'denied');
+    (session.platform.permissions as RecordingPermissions).answers.set('camera', 'denied');
     await openTab();
     await choose('QR로 추가');
     await until(() => expect(texts()).toEqual(['QR 스캔에 카메라 권한이 필요합니다.']));
-    (plat.permissions as RecordingPermissions).statuses.delete('camera');
-    (plat.permissions as RecordingPermissions).answers.delete('camera');
+    (session.platform.permissions as RecordingPermissions).statuses.delete('camera');
+    (session.platform.permissions as RecordingPermissions).answers.delete('camera');
     messageQueue.clear();
     await choose('QR로 추가');
     await settle(200);

@@ -4,15 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AdvPayload } from '../models/beacon_v2';
-import type { Platform } from '../platform/index';
 import type { RecordingPermissions } from '../platform/recording/permissions';
 import type { ScriptedQrScanner } from '../platform/recording/qr_scanner';
-import { inProcessRadio } from '../platform/sim/in_process';
-import { AlarmHistoryStore } from '../services/alarm_history_store';
 import { AuthService } from '../services/auth_service';
 import { BleService } from '../services/ble_service';
 import { ZoltoDevice } from '../services/ble/zolto_device';
-import { CalibService } from '../services/calib_service';
 import { ConnectionManager } from '../services/connection_manager';
 import { ReportStore } from '../services/report_store';
 import { SessionMarkService } from '../services/session_mark_service';
@@ -22,9 +18,8 @@ import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/nav
 import { simBoards, spareBoards, type SimBoard } from '../../standin/boards/index';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { seededBoards, state } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
 import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
-import { useStandinServer } from '../test_support/standin_harness';
+import { useDevicesSession } from '../test_support/view_sessions';
 import { ScanScreen, _buildScanCards, _subtitleText, kClaimFailBar, scanBoardId, scanPages } from './scan_screen';
 
 // The scan screen shows the app's version: a version of its own tells it from the package's.
@@ -77,24 +72,7 @@ describe('rules', () => {
 // ---------------------------------------------------------------------------------------
 // Against the simulated boards
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-let plat: Platform;
-useDemoSession(standin, {
-  dirPrefix: 'scan-',
-  async start(p) {
-    plat = p;
-    p.ble = inProcessRadio().ble;
-    ReportStore.resetForTests();
-    SessionMarkService.resetForTests();
-    ConnectionManager.resetForTests();
-    CalibService.resetForTests();
-    BleService.resetForTests();
-    AlarmHistoryStore.resetForTests();
-    UpdateService.resetForTests();
-    await ReportStore.instance.init();
-    await SessionMarkService.instance.ensureOpen();
-  },
-});
+const session = useDevicesSession('scan-', { radio: true, marksOpen: true });
 
 const NEW_ID = spareBoards.nearby; // ZOLTO-e7ee, on no account
 let spare: SimBoard;
@@ -145,7 +123,7 @@ describe('opening', () => {
     const scans = vi.spyOn(BleService.prototype, 'startScan');
     await open();
     await until(() => expect(screen.getByTestId('scan-version').textContent).toBe('Quorvane  ·  v3.1.0 (42)'));
-    expect((plat.permissions as RecordingPermissions).groupRequests).toEqual([['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse', 'notification']]);
+    expect((session.platform.permissions as RecordingPermissions).groupRequests).toEqual([['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse', 'notification']]);
     expect(scans.mock.calls).toEqual([[10_000]]);
     expect(screen.getByText('추가할 기기를 탭하세요 — 등록하면 "내 기기"에 추가되고 자동 재연결됩니다')).toBeTruthy();
     expect(updateChecks).not.toHaveBeenCalled();
@@ -334,7 +312,7 @@ describe('the card buttons', () => {
 });
 
 describe('the QR way from here', () => {
-  const qr = () => plat.qrScanner as ScriptedQrScanner;
+  const qr = () => session.platform.qrScanner as ScriptedQrScanner;
 
   async function scanSticker(text: string): Promise<void> {
     fireEvent.click(screen.getByRole('button', { name: 'QR로 추가 (오프라인 가능)' }));
@@ -375,7 +353,7 @@ describe('the QR way from here', () => {
   });
 
   it('without the camera permission nothing opens', async () => {
-    (plat.permissions as RecordingPermissions).answers.set('camera', 'denied');
+    (session.platform.permissions as RecordingPermissions).answers.set('camera', 'denied');
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'QR로 추가 (오프라인 가능)' }));
     await until(() => expect(texts()).toContain('QR 스캔에 카메라 권한이 필요합니다.'));

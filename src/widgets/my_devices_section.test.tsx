@@ -6,8 +6,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { BoxStore } from '../platform/box_store';
 import type { RecordingClipboard } from '../platform/recording/clipboard';
 import { AuthService } from '../services/auth_service';
-import { BleService } from '../services/ble_service';
-import { CalibService } from '../services/calib_service';
 import { ConnectionManager } from '../services/connection_manager';
 import { ReportStore } from '../services/report_store';
 import { SessionMarkService } from '../services/session_mark_service';
@@ -16,9 +14,8 @@ import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { simBoards } from '../../standin/boards/index';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { seededBoards, state } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
 import { fakeCountdownClock, settle, until } from '../test_support/dom_waits';
-import { useStandinServer } from '../test_support/standin_harness';
+import { useDevicesSession } from '../test_support/view_sessions';
 import { resetCardExpansionForTests } from './device_card';
 import { MyDevicesSection, devicePages } from './my_devices_section';
 import { messages } from '../test_support/ui_probes';
@@ -28,20 +25,7 @@ const PARENTS = seededBoards.sharedParents;
 const HANDED = seededBoards.handedOn;
 const DAY = 86_400_000;
 
-const standin = useStandinServer({ testControl: true, quiet: true });
-let plat: Parameters<Parameters<typeof useDemoSession>[1]['start']>[0];
-useDemoSession(standin, {
-  dirPrefix: 'devices-',
-  async start(p) {
-    plat = p;
-    ReportStore.resetForTests();
-    SessionMarkService.resetForTests();
-    CalibService.resetForTests();
-    ConnectionManager.resetForTests();
-    BleService.resetForTests();
-    await ReportStore.instance.init();
-  },
-});
+const session = useDevicesSession('devices-');
 
 const opened: string[] = [];
 const realPages = { ...devicePages };
@@ -384,14 +368,14 @@ describe('sharing', () => {
     expect(screen.getByText(/유효: \d{4}-\d{2}-\d{2} \d{2}:\d{2}까지/)).toBeTruthy();
     fireEvent.click(screen.getByText('복사'));
     await until(() => expect(messages()).toEqual(['코드 복사됨']));
-    expect((plat.clipboard as RecordingClipboard).text).toBe(share.code);
+    expect((session.platform.clipboard as RecordingClipboard).text).toBe(share.code);
     expect(screen.getByTestId('share-code')).toBeTruthy();
     fireEvent.click(screen.getByText('닫기'));
     await until(() => expect(screen.queryByTestId('share-code')).toBeNull());
   });
 
   it('a clipboard that refuses is said so, not taken as copied', async () => {
-    (plat.clipboard as RecordingClipboard).failWith = new Error('no clipboard');
+    (session.platform.clipboard as RecordingClipboard).failWith = new Error('no clipboard');
     renderSection();
     await demoListShown();
     await expand(BEDROOM);

@@ -3,45 +3,24 @@
 // and the add command as the board receives it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import type { Platform } from '../platform/index';
 import type { RecordingPermissions } from '../platform/recording/permissions';
 import type { ScriptedWifiScan } from '../platform/recording/wifi_scan';
 import type { WifiAccessPoint } from '../platform/wifi_scan';
-import { inProcessRadio } from '../platform/sim/in_process';
-import { AlarmHistoryStore } from '../services/alarm_history_store';
-import { BleService } from '../services/ble_service';
 import { ConnectionManager } from '../services/connection_manager';
-import { ReportStore } from '../services/report_store';
-import { SessionMarkService } from '../services/session_mark_service';
 import { simBoards, type SimBoard } from '../../standin/boards/index';
 import { seededBoards } from '../../standin/server/state';
-import { useDemoSession } from '../test_support/demo_session';
 import { settle, until } from '../test_support/dom_waits';
-import { useStandinServer } from '../test_support/standin_harness';
+import { useDevicesSession } from '../test_support/view_sessions';
 import { MyDevicesSectionState } from './my_devices_section';
 import { pick24GhzNames, savedNetworks, scan24, showWifiManageDialog } from './wifi_manage_dialog';
 import { renderBareNavigator } from '../test_support/bare_navigator';
 import { messages } from '../test_support/ui_probes';
 
 const DEV = seededBoards.demoBedroom;
-const standin = useStandinServer({ testControl: true, quiet: true });
-let plat: Platform;
-useDemoSession(standin, {
-  dirPrefix: 'wifi-',
-  async start(p) {
-    plat = p;
-    p.ble = inProcessRadio().ble;
-    ReportStore.resetForTests();
-    SessionMarkService.resetForTests();
-    ConnectionManager.resetForTests();
-    BleService.resetForTests();
-    AlarmHistoryStore.resetForTests();
-    await ReportStore.instance.init();
-  },
-});
+const session = useDevicesSession('wifi-', { radio: true });
 
 let board: SimBoard;
-const wifi = () => plat.wifiScan as ScriptedWifiScan;
+const wifi = () => session.platform.wifiScan as ScriptedWifiScan;
 
 beforeEach(() => {
   renderBareNavigator();
@@ -89,7 +68,7 @@ describe('the phone scan', () => {
     ['only 5 GHz around', (w) => (w.accessPoints = [ap('Five', 5745, -40)]), '주변 2.4GHz WiFi를 찾지 못했습니다 — 직접 입력하세요', []],
     ['a failing scan', (w) => (w.failWith = new Error('radio busy')), '스캔 실패(radio busy) — 직접 입력하세요', []],
   ])('%s', async (_label, setUp, error, names) => {
-    setUp(wifi(), plat.permissions as RecordingPermissions);
+    setUp(wifi(), session.platform.permissions as RecordingPermissions);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outcome = scan24();
     await vi.advanceTimersByTimeAsync(1500);
