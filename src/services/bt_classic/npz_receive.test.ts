@@ -1,3 +1,4 @@
+import { concatBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../../config';
 import { HeldStream, type BtClassic, type SerialConnection } from '../../platform/bt_classic';
@@ -17,16 +18,6 @@ function header(length: number | bigint, magic = 'ZNPZ'): Uint8Array {
   h.set(enc.encode(magic), 0);
   new DataView(h.buffer).setBigUint64(4, BigInt(length), false);
   return h;
-}
-
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Byte equality without a deep compare of every element. */
@@ -245,7 +236,7 @@ describe('raw data chunk by chunk', () => {
     const run = BtClassicService.instance.receiveNpzAndUpload('t', 'ZOLTO-3fa2', 'AA', onProgress);
     await board.connected;
     await vi.advanceTimersByTimeAsync(0);
-    const stream = join(header(4), new Uint8Array([0x50, 0x4b, 1, 2]));
+    const stream = concatBytes(header(4), new Uint8Array([0x50, 0x4b, 1, 2]));
     board.input().data(stream.subarray(0, 5));
     await vi.advanceTimersByTimeAsync(0);
     expect(progress.filter((p) => p.m === null)).toHaveLength(0);
@@ -270,7 +261,7 @@ describe('raw data chunk by chunk', () => {
     const board = handFedBoard();
     const run = BtClassicService.instance.receiveNpzAndUpload('t', 'ZOLTO-3fa2', 'AA', onProgress);
     await board.connected;
-    board.input().data(join(header(100), new Uint8Array(30)));
+    board.input().data(concatBytes(header(100), new Uint8Array(30)));
     board.input().error(new Error('socket reset'));
     expect(await settle(run)).toBe(false);
     expect(progress.at(-1)).toMatchObject({ stage: 'error', have: 42, m: '수신 실패: socket reset' });

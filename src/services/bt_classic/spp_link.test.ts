@@ -1,3 +1,4 @@
+import { concatBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BtClassicError, HeldStream, type SerialConnection } from '../../platform/bt_classic';
 import { ByteBuffer, cmdFrame, MAGIC_MISMATCH, parseReply } from './frames';
@@ -12,16 +13,6 @@ function reply(body: unknown, code = 1): Uint8Array {
   out[4] = code;
   new DataView(out.buffer).setUint32(5, json.length, false);
   out.set(json, 9);
-  return out;
-}
-
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
   return out;
 }
 
@@ -80,7 +71,7 @@ describe('reply parsing', () => {
     ['text that is not JSON', reply('{oops'), 'reply is not JSON'],
   ])('fails on %s and drops the frame', (_name, frame, message) => {
     const buf = new ByteBuffer();
-    buf.append(join(frame, reply({ ok: true })));
+    buf.append(concatBytes(frame, reply({ ok: true })));
     expect(() => parseReply(buf)).toThrow(message);
     expect(parseReply(buf)).toEqual({ ok: true });
   });
@@ -97,7 +88,7 @@ describe('reply parsing', () => {
   it('keeps a buffer that grows and shrinks byte-exact', () => {
     const buf = new ByteBuffer();
     const frames = Array.from({ length: 200 }, (_, i) => reply({ i, pad: 'x'.repeat(i * 7) }));
-    const all = join(...frames);
+    const all = concatBytes(...frames);
     const got: unknown[] = [];
     for (let at = 0; at < all.length; at += 333) {
       buf.append(all.subarray(at, at + 333));
@@ -126,7 +117,7 @@ describe('reply reader', () => {
     const { conn, input } = fakeConnection();
     const link = new _SppLink(conn);
     const first = link.rsp(30_000);
-    input.data(join(reply({ n: 1 }), reply({ n: 2 }), reply({ n: 3 }).subarray(0, 5)));
+    input.data(concatBytes(reply({ n: 1 }), reply({ n: 2 }), reply({ n: 3 }).subarray(0, 5)));
     await expect(first).resolves.toEqual({ n: 1 });
     await expect(link.rsp(30_000)).resolves.toEqual({ n: 2 });
     const third = link.rsp(30_000);
