@@ -1,22 +1,15 @@
 // The administrator's demo data through the administrator routes: every health state among
 // the users, boards with and without an owner, reports of every quality; and none of it for
 // an account that is not a superuser.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildStandinServer } from './app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { adminDemoBoards, seedAdminDemo } from './demo_admin';
 import { seedDemoReports } from './demo_reports';
 import { adminAccount, demoAccount, issueToken, resetState, seededBoards, userByName } from './state';
+import { useStandinServer } from '../../src/test_support/standin_harness';
 
 const API = '/xov/api';
-let app: FastifyInstance;
+const standin = useStandinServer();
 
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-});
-afterAll(async () => {
-  await app.close();
-});
 beforeEach(() => {
   resetState();
   seedDemoReports();
@@ -24,7 +17,7 @@ beforeEach(() => {
 });
 
 async function get(url: string, username: string) {
-  const res = await app.inject({ method: 'GET', url: API + url, headers: { authorization: `Bearer ${issueToken(userByName(username)!)}` } });
+  const res = await standin.app.inject({ method: 'GET', url: API + url, headers: { authorization: `Bearer ${issueToken(userByName(username)!)}` } });
   return { status: res.statusCode, json: res.json() as Record<string, unknown> };
 }
 

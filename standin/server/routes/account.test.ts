@@ -1,28 +1,19 @@
 // The stand-in's signup as the real server must behave: the checks it refuses with, the
 // confirmation mail, and no login before the address is confirmed.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildStandinServer, listenOnFreePort } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state, userByName } from '../state';
 import { EMAIL_NOT_CONFIRMED, sentMails } from './account';
+import { useStandinServer } from '../../../src/test_support/standin_harness';
 
-let app: FastifyInstance;
-let origin = '';
+const standin = useStandinServer();
 
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-  origin = await listenOnFreePort(app);
-});
-afterAll(async () => {
-  await app.close();
-});
 beforeEach(() => {
   resetState();
   sentMails.length = 0;
 });
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${origin}/xov/api${path}`, {
+  const res = await fetch(`${standin.origin}/xov/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
@@ -53,13 +44,13 @@ describe('signup', () => {
     expect(userByName('newbie')).toMatchObject({ email: 'newbie@example.com', isMedical: true });
     expect(sentMails).toHaveLength(1);
     expect(sentMails[0]).toMatchObject({ to: 'newbie@example.com', username: 'newbie' });
-    expect(sentMails[0].link).toMatch(new RegExp(`^${origin}/xov/verify/[0-9a-f]{32}/$`));
+    expect(sentMails[0].link).toMatch(new RegExp(`^${standin.origin}/xov/verify/[0-9a-f]{32}/$`));
   });
 
   it('the link points at the server, whatever Host the request named', async () => {
     await signup();
     await post('/signup/', { username: 'other', password: 'pw12', email: 'o@example.com', is_medical: false }, { host: 'evil.example' });
-    for (const m of sentMails) expect(m.link.startsWith(`${origin}/`)).toBe(true);
+    for (const m of sentMails) expect(m.link.startsWith(`${standin.origin}/`)).toBe(true);
   });
 });
 
@@ -86,6 +77,6 @@ describe('confirmation', () => {
     const link = sentMails[0].link;
     resetState();
     expect((await fetch(link)).status).toBe(404);
-    expect((await fetch(`${origin}/xov/verify/0123/`)).status).toBe(404);
+    expect((await fetch(`${standin.origin}/xov/verify/0123/`)).status).toBe(404);
   });
 });

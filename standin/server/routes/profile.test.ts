@@ -1,20 +1,14 @@
 // The stand-in's profile, questionnaire, points and inquiry routes as the app's pages read
 // them: what a save keeps and scores, what a clearing keeps, the points map with both
 // totals and the learning runs, and the advisers' later answer.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildStandinServer } from '../app';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InjectOptions } from 'fastify';
 import { demoAccount, issueToken, resetState, seededBoards, userByName } from '../state';
+import { useStandinServer } from '../../../src/test_support/standin_harness';
 
 const API = '/xov/api';
-let app: FastifyInstance;
+const standin = useStandinServer();
 
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-});
-afterAll(async () => {
-  await app.close();
-});
 beforeEach(() => {
   resetState();
 });
@@ -24,7 +18,7 @@ const demo = () => userByName(demoAccount.username)!;
 async function call(method: InjectOptions['method'], url: string, body?: unknown) {
   const headers: Record<string, string> = { authorization: `Bearer ${issueToken(demo())}` };
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await app.inject({ method, url: API + url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await standin.app.inject({ method, url: API + url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.statusCode, json: res.json() as Record<string, unknown> };
 }
 

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildStandinServer } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { issueToken, localDateTime, resetState, seededBoards, state, userByName } from '../state';
 import { OFFLINE_MESSAGE } from './records';
+import { useStandinServer } from '../../../src/test_support/standin_harness';
 
 const API = '/xov/api';
 const HOUR = 3_600_000;
 const bedroom = seededBoards.demoBedroom;
 
-let app: FastifyInstance;
+const standin = useStandinServer();
 let demoToken: string;
 
 function auth(token = demoToken) {
@@ -16,7 +15,7 @@ function auth(token = demoToken) {
 }
 
 async function post(path: string, payload: unknown, token: string | null = demoToken) {
-  return app.inject({
+  return standin.app.inject({
     method: 'POST',
     url: `${API}${path}`,
     headers: { 'content-type': 'application/json', ...(token ? auth(token) : {}) },
@@ -25,7 +24,7 @@ async function post(path: string, payload: unknown, token: string | null = demoT
 }
 
 async function get(path: string, token: string | null = demoToken) {
-  return app.inject({ method: 'GET', url: `${API}${path}`, headers: token ? auth(token) : {} });
+  return standin.app.inject({ method: 'GET', url: `${API}${path}`, headers: token ? auth(token) : {} });
 }
 
 function mark(markType: string, clientTs: number, deviceId = bedroom, note = '') {
@@ -38,12 +37,6 @@ async function incomplete() {
   return res.json().incomplete as Record<string, unknown>[];
 }
 
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-});
-afterAll(async () => {
-  await app.close();
-});
 beforeEach(() => {
   resetState();
   demoToken = issueToken(userByName('demo')!);

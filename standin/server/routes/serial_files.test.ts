@@ -1,29 +1,18 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildStandinServer, listenOnFreePort } from '../app';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount, issueToken, resetState, userByName } from '../state';
 import { CLIENT_LOG, NOOTA_LIST, NPZ_UPLOAD, OTA_MD5, OTA_PACKAGE, serialFilesState } from './serial_files';
 import { disableTestControl, enableTestControl, TEST_PREFIX } from './test_control';
 import { serialRadio } from '../../boards/serial_channel';
 import { simBoards } from '../../boards/index';
+import { useStandinServer } from '../../../src/test_support/standin_harness';
 
-let app: FastifyInstance;
-let origin: string;
-
-beforeAll(async () => {
-  app = await buildStandinServer({ distDir: null });
-  origin = await listenOnFreePort(app);
-});
-
-afterAll(async () => {
-  await app.close();
-});
+const standin = useStandinServer();
 
 beforeEach(() => {
   resetState();
-  serialFilesState(app).reset();
+  serialFilesState(standin.app).reset();
 });
 
 const npz = (size: number) => {
@@ -33,7 +22,7 @@ const npz = (size: number) => {
 };
 
 function post(body: Buffer, headers: Record<string, string> = {}) {
-  return fetch(origin + NPZ_UPLOAD, {
+  return fetch(standin.origin + NPZ_UPLOAD, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', 'X-Device-Mac': '3fa2', 'X-Source': 'app_bt_classic_fallback', ...headers },
     body: new Uint8Array(body),
@@ -42,10 +31,10 @@ function post(body: Buffer, headers: Record<string, string> = {}) {
 
 describe('software files', () => {
   it('serves the package with an MD5 file naming its digest', async () => {
-    const s = serialFilesState(app);
-    const pkg = Buffer.from(await (await fetch(origin + OTA_PACKAGE)).arrayBuffer());
+    const s = serialFilesState(standin.app);
+    const pkg = Buffer.from(await (await fetch(standin.origin + OTA_PACKAGE)).arrayBuffer());
     expect(pkg.equals(s.package)).toBe(true);
-    const md5 = await (await fetch(origin + OTA_MD5)).text();
+    const md5 = await (await fetch(standin.origin + OTA_MD5)).text();
     expect(md5.split(/\s+/)[0]).toBe(createHash('md5').update(pkg).digest('hex'));
   });
 
@@ -54,22 +43,22 @@ describe('software files', () => {
     ['empty', 200, ''],
     ['wrong', 200, '0'.repeat(32)],
   ] as const)('answers a %s MD5 file', async (mode, status, first) => {
-    serialFilesState(app).md5Mode = mode;
-    const res = await fetch(origin + OTA_MD5);
+    serialFilesState(standin.app).md5Mode = mode;
+    const res = await fetch(standin.origin + OTA_MD5);
     expect(res.status).toBe(status);
     if (status === 200) expect((await res.text()).trim().split(/\s+/)[0]).toBe(first);
   });
 
   it('lists the protected boards one per line', async () => {
-    serialFilesState(app).nootaMacs = ['b8:27:eb:5a:3f:a2', 'B8:27:EB:5A:7C:1E'];
-    const text = await (await fetch(origin + NOOTA_LIST)).text();
+    serialFilesState(standin.app).nootaMacs = ['b8:27:eb:5a:3f:a2', 'B8:27:EB:5A:7C:1E'];
+    const text = await (await fetch(standin.origin + NOOTA_LIST)).text();
     expect(text.split(/\s+/).filter(Boolean)).toEqual(['b8:27:eb:5a:3f:a2', 'B8:27:EB:5A:7C:1E']);
   });
 });
 
 describe('raw-data upload', () => {
   it('stores the stream with its length, digest and headers, with or without a login', async () => {
-    const s = serialFilesState(app);
+    const s = serialFilesState(standin.app);
     const body = npz(300_000);
     const anonymous = await post(body);
     expect(anonymous.status).toBe(200);
@@ -94,11 +83,11 @@ describe('raw-data upload', () => {
     const res = await post(body, headers);
     expect(res.status).toBe(status);
     expect((await res.json()).ok).toBe(false);
-    expect(serialFilesState(app).uploads).toHaveLength(0);
+    expect(serialFilesState(standin.app).uploads).toHaveLength(0);
   });
 
   it('keeps nothing of a stream shorter than its announced length', async () => {
-    const { port } = new URL(origin);
+    const { port } = new URL(standin.origin);
     await new Promise<void>((resolve) => {
       const socket = net.connect(Number(port), '127.0.0.1', () => {
         socket.write(
@@ -110,14 +99,14 @@ describe('raw-data upload', () => {
       socket.on('error', () => {});
     });
     await new Promise((r) => setTimeout(r, 100));
-    expect(serialFilesState(app).uploads).toHaveLength(0);
+    expect(serialFilesState(standin.app).uploads).toHaveLength(0);
   });
 });
 
 describe('client log', () => {
   it('keeps the posted lines and refuses a wrong token or a missing line', async () => {
     const send = (body: unknown, auth?: string) =>
-      fetch(origin + CLIENT_LOG, {
+      fetch(standin.origin + CLIENT_LOG, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
         body: JSON.stringify(body),
@@ -126,13 +115,13 @@ describe('client log', () => {
     expect((await send(line)).status).toBe(200);
     expect((await send(line, 'Bearer nope')).status).toBe(401);
     expect((await send({ device_id: 'ZOLTO-3fa2' })).status).toBe(400);
-    expect(serialFilesState(app).clientLogs).toEqual([{ userId: null, ...line }]);
+    expect(serialFilesState(standin.app).clientLogs).toEqual([{ userId: null, ...line }]);
   });
 });
 
 describe('serial test controls', () => {
   const control = (p: string, body?: unknown) =>
-    fetch(origin + TEST_PREFIX + p, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(standin.origin + TEST_PREFIX + p, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
   afterAll(() => {
     simBoards.clear();
