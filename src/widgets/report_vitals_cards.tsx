@@ -1,5 +1,5 @@
 // The report's vital-sign tiles, and the subject and questionnaire cards near the top of the page.
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
@@ -20,25 +20,10 @@ import {
   type _VitalKind,
   type VitalTile,
 } from './report_format';
+import { useElementWidth } from './charts/chart_svg';
 import { kReportFaint, kReportMuted, ReportCard } from './report_card';
 
 export { _chronoKo, _riskKo, type _VitalKind } from './report_format';
-
-/** The laid-out width of a box, followed as it changes; 0 before layout. */
-export function useBoxWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setWidth(el.getBoundingClientRect().width);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return width;
-}
 
 const kVitalIcons: Record<_VitalKind, ReactNode> = {
   hr: <FavoriteIcon />,
@@ -98,7 +83,7 @@ export function _VitalCard({ tile }: { tile: VitalTile }) {
 /** The four tiles: two by two when the grid has 400 points of width or more, one column below. */
 export function _vitalsGrid({ report }: { report: SleepReport }) {
   const ref = useRef<HTMLDivElement>(null);
-  const columns = vitalsColumns(useBoxWidth(ref));
+  const columns = vitalsColumns(useElementWidth(ref));
   return (
     <Box
       ref={ref}
