@@ -2,10 +2,6 @@
 // the account line, points, the administrators' event log, logout and account deletion.
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -27,6 +23,7 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import { platform } from '../platform/index';
 import { showDialog } from '../ui/dialogs';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { pushPage } from '../ui/navigator';
 import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
@@ -82,45 +79,6 @@ function EntryRow({ e }: { e: Entry }) {
   );
 }
 
-function ConfirmDialog({
-  title,
-  text,
-  no,
-  yes,
-  yesFilled,
-  close,
-}: {
-  title: string;
-  text: string;
-  no: string;
-  yes: string;
-  yesFilled: boolean;
-  close: (v?: boolean) => void;
-}) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => close(false)}>
-          {no}
-        </Button>
-        {yesFilled ? (
-          <Button variant="contained" sx={{ bgcolor: kRed, color: '#fff', '&:hover': { bgcolor: '#D32F2F' } }} onClick={() => close(true)}>
-            {yes}
-          </Button>
-        ) : (
-          <Button sx={{ color: kRed }} onClick={() => close(true)}>
-            {yes}
-          </Button>
-        )}
-      </DialogActions>
-    </>
-  );
-}
-
 /** The sixth root tab. */
 export function MoreScreen() {
   const mounted = useMounted();
@@ -144,7 +102,7 @@ export function MoreScreen() {
 
   const logout = async () => {
     const yes = await showDialog<boolean>((close) => (
-      <ConfirmDialog title="로그아웃" text="로그아웃 하시겠습니까?" no="아니오" yes="예" yesFilled close={close} />
+      <ConfirmDialog title="로그아웃" text="로그아웃 하시겠습니까?" no="아니오" yes="예" color={kRed} yesFilled close={close} />
     ));
     if (yes !== true) return;
     await auth.logout();
@@ -160,7 +118,7 @@ export function MoreScreen() {
         text={'탈퇴하면 계정과 프로필·수면설문 등 개인정보가 삭제되며 복구할 수 없습니다.\n계속하시겠습니까?'}
         no="취소"
         yes="탈퇴"
-        yesFilled={false}
+        color={kRed}
         close={close}
       />
     ));

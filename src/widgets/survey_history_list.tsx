@@ -2,15 +2,12 @@
 // history list): each entry's date, submission time and one-line summary, with a delete
 // button; and the confirmation both ask before an entry is deleted.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { showDialog } from '../ui/dialogs';
+import { ConfirmDialog } from './confirm_dialog';
 import { surveyEntryId, surveyHistoryRow } from './survey_summary';
 
 type JsonMap = Record<string, unknown>;
@@ -20,28 +17,9 @@ export const kLightRed = '#F87171';
 const kRed = '#EF4444';
 const kDim = 'rgba(255,255,255,0.6)';
 
-function ConfirmDialog({ title, text, yes, close }: { title: string; text: string; yes: string; close: (v?: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => close(false)}>
-          취소
-        </Button>
-        <Button sx={{ color: kRed }} onClick={() => close(true)}>
-          {yes}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** A dialog with "취소" and a red yes button; true only for the yes button (a tap outside answers no). */
 export async function askRedConfirm(title: string, text: string, yes: string): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => <ConfirmDialog title={title} text={text} yes={yes} close={close} />);
+  const answer = await showDialog<boolean>((close) => <ConfirmDialog title={title} text={text} no="취소" yes={yes} color={kRed} close={close} />);
   return answer === true;
 }
 
