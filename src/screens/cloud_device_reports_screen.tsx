@@ -30,6 +30,7 @@ import { ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { XovRowCard } from '../widgets/xov_row_card';
 import { openProgressDialog, openReportScreen } from './report_opening';
+import { isMap, textOf } from '../utils/json_values';
 
 export { HiddenBanner };
 
@@ -40,14 +41,6 @@ const kGreyBlue = '#94A3B8';
 
 /** A row of the list: a server report row, or a phone row built from a store item. */
 export type ReportRow = Record<string, unknown>;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

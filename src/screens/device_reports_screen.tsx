@@ -29,19 +29,12 @@ import { ListAppBar } from '../widgets/list_app_bar';
 import { DayCard } from '../widgets/report_day_rows';
 import { openLoginPage } from './open_login_page';
 import { kDetailFailedText, needsServerDetail, openProgressDialog, openReportScreen, reportOfMap, storedMapToShow } from './report_opening';
+import { isMap, textOf } from '../utils/json_values';
 
 export const kDeviceReportsEmptyText = '아직 90분 이상의 수면 세션이 기록되지 않았습니다\n기기 근처에서 다시 연결해보세요';
 
 const kGreen = '#22C55E';
 const kOrange = '#F97316';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function payloadOf(item: ReportItem): Record<string, unknown> {
   return isMap(item['payload']) ? item['payload'] : {};

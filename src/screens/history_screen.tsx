@@ -34,6 +34,7 @@ import { ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { kRowCardBorder, kRowCardFill } from '../widgets/xov_row_card';
 import { openStoredReport } from './report_opening';
+import { isMap, textOf } from '../utils/json_values';
 
 const TAG = '[history]';
 
@@ -42,14 +43,6 @@ export const kHistoryEmptyText =
 
 const kGreen = '#22C55E';
 const kOrange = '#F97316';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** The store items the list shows, in the store's order (it sorts nothing itself). */
 export function listedItems(list: readonly ReportItem[]): ReportItem[] {

@@ -39,6 +39,7 @@ import { SleepCandidateService, type SleepWindowOutcome } from '../services/slee
 import { startupHooks } from '../services/startup_hooks';
 import { kActiveTab, BeaconScreen } from './beacon_screen';
 import { HomeScreen } from './home_screen';
+import { isMap, textOf } from '../utils/json_values';
 
 // The tabs hidden at start and the pages pushed later load after the first frame.
 const MyDevicesScreen = lazy(() => import('./my_devices_screen').then((m) => ({ default: m.MyDevicesScreen })));
@@ -198,14 +199,6 @@ let surveyShownThisRun = false;
 /** For tests: a new process run. */
 export function resetShellForTests(): void {
   surveyShownThisRun = false;
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A candidate's display name: its "device_name", else the device id without its first "ZOLTO-". */

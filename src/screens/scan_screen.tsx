@@ -43,6 +43,7 @@ import { displayLabel, hexSuffix, tailSuffix } from '../utils/device_id';
 import { delay } from '../utils/waits';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { EmptyRoomCountdown, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
+import { textOf } from '../utils/json_values';
 
 const TAG = '[scan]';
 
@@ -67,10 +68,6 @@ type View = RefObject<boolean | null>;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import { debugPrint } from '../utils/debug_log';
 import { displayLabel, shortId } from '../utils/device_id';
 import { withFallback } from '../utils/waits';
 import { SecureHttp, errorText, friendlyNetworkError } from './secure_http';
+import { isMap } from '../utils/json_values';
 
 const TAG = '[auth]';
 
@@ -105,10 +106,6 @@ interface Reply {
 }
 
 type HeaderKind = 'bearer' | 'bearerJson' | 'json' | 'none';
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A JSON value as text: texts as they are, numbers and booleans written out, the rest as JSON. */
 function textOf(v: unknown): string {

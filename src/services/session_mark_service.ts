@@ -9,6 +9,7 @@ import { hexSuffix } from '../utils/device_id';
 import { parseIsoDateTime } from '../utils/iso_time';
 import { AuthService } from './auth_service';
 import { SecureHttp } from './secure_http';
+import { textOf } from '../utils/json_values';
 
 const TAG = '[session_mark]';
 export const kMarksBox = 'session_marks';
@@ -56,11 +57,6 @@ export async function requestJson(
     json = null;
   }
   return { status: res.status, json };
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
 }
 
 /** An integer, another number truncated, or the text of an integer; else null. */

@@ -7,6 +7,7 @@ import { debugPrint } from '../utils/debug_log';
 import { isUtcDate, parseIsoDateTime, UtcDate } from '../utils/iso_time';
 import { AuthService } from './auth_service';
 import { requestJson, SessionMarkService, type Headers, type JsonReply } from './session_mark_service';
+import { textOf } from '../utils/json_values';
 
 const TAG = '[sleep_candidate]';
 export const kSnoozeBox = 'sleep_candidate_snooze';
@@ -28,11 +29,6 @@ export type Candidate = {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
 }
 
 function errText(e: unknown): string {

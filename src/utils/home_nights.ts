@@ -2,6 +2,7 @@
 // to, read leniently from its report map. Pure: the home screen feeds it the store's items.
 import { shortId } from './device_id';
 import { isUtcDate, parseIsoDateTime } from './iso_time';
+import { isMap } from './json_values';
 
 export type ReportMap = Record<string, unknown>;
 
@@ -9,10 +10,6 @@ const kDayMs = 86_400_000;
 
 /** The home leaves out nights of less sleep than this (the trend keeps them). */
 export const kHomeMinTstMin = 90;
-
-function isMap(v: unknown): v is ReportMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';

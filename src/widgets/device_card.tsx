@@ -33,7 +33,8 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { SessionStartEndControls } from './session_start_end_controls';
 import { ApneaLearnControls, EmptyRoomLearnControls, WakeLearnControls } from './learn_controls';
-import { idOf, isLocal, last4, roleOf, roundedPct, textOf, type BleIconKind, type DeviceRecord } from './device_list_rules';
+import { textOf } from '../utils/json_values';
+import { idOf, isLocal, last4, roleOf, roundedPct, type BleIconKind, type DeviceRecord } from './device_list_rules';
 
 export const kCardColors = {
   on: '#22C55E',

@@ -4,6 +4,7 @@
 // Pure functions, so that the list's rules are tested without a view and a poll that changed
 // nothing hands the cards the very same objects.
 import { parseIsoDateTime } from '../utils/iso_time';
+import { textOf } from '../utils/json_values';
 
 export type DeviceRecord = Readonly<Record<string, unknown>>;
 export type PresenceEntry = Readonly<Record<string, unknown>>;
@@ -11,12 +12,6 @@ export type PresenceMap = Readonly<Record<string, PresenceEntry>>;
 
 /** Presence counts this many seconds of silence as still present, when no record says otherwise. */
 export const kDefaultThresholdSec = 15;
-
-/** A JSON value as text: absent and null give "", anything else its text. */
-export function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
 
 /** The record's "device_id" as text. */
 export function idOf(rec: DeviceRecord): string {

@@ -3,12 +3,9 @@
 // tab's breakdown dialog (values as the server sends them, defaults for missing units).
 // Pure, so every rule is tested without a DOM.
 import { jsonText } from './report_format';
+import { isMap } from '../utils/json_values';
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A number truncated to an integer; 0 for anything else (missing, a text, null). */
 export function wholeFigure(v: unknown): number {

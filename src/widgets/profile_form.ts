@@ -10,6 +10,7 @@ import {
   type Answers,
   type StopBangAnswers,
 } from './survey_scoring';
+import { isMap } from '../utils/json_values';
 
 export type JsonMap = Record<string, unknown>;
 export type Gender = '' | 'M' | 'F';
@@ -51,10 +52,6 @@ export function emptyProfileForm(): ProfileForm {
     ess: Array<number | null>(kEssCount).fill(null),
     chrono: Array<number | null>(kChronoCount).fill(null),
   };
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A server value as a field's text: 170.0 → "170", 65.5 → "65.5", anything else its text. */

@@ -16,6 +16,7 @@ import { showDialog } from '../ui/dialogs';
 import { useNotifier } from '../ui/use_notifier';
 import { debugPrint } from '../utils/debug_log';
 import { EmptyRoomCountdown, EmptyRoomRun, emptyRoomBodyText } from './empty_room_run';
+import { textOf } from '../utils/json_values';
 
 const TAG = '[calib_offer]';
 const kCheckEverySec = 30;
@@ -34,10 +35,6 @@ export function resetCalibOfferForTests(): void {
   lastCheck = null;
   busy = false;
   _calibSnoozeUntil.clear();
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** The board's name for the offer: its "device_name", else its id without the first "ZOLTO-". */

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import TuneIcon from '@mui/icons-material/Tune';
 import { openDialog } from '../ui/dialogs';
+import { textOf } from '../utils/json_values';
 
 export type SleepWindowKind = 'submit' | 'reject' | 'snooze' | 'review' | 'dismiss';
 
@@ -114,10 +115,6 @@ function LegendDot({ color, label }: { color: string; label: string }) {
   );
 }
 export { LegendDot as _LegendDot };
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** The occupancy bars, one per timeline entry, sized by its minutes. */
 export function TimelineBars({ timeline }: { timeline: readonly OccupancyEntry[] }) {

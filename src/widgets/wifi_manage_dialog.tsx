@@ -28,7 +28,8 @@ import { showDialog } from '../ui/dialogs';
 import { messageQueue, showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { delay } from '../utils/waits';
-import { last4, textOf } from './device_list_rules';
+import { textOf } from '../utils/json_values';
+import { last4 } from './device_list_rules';
 
 export const kScanSettleMs = 1500;
 export const kForgetRecheckMs = 800;

@@ -4,18 +4,9 @@
 import { displayLabel } from '../../utils/device_id';
 import { parseIsoDateTime } from '../../utils/iso_time';
 import { numberOf } from '../report_format';
+import { isMap, textOf } from '../../utils/json_values';
 
 export type JsonMap = Record<string, unknown>;
-
-/** A JSON value as text: absent and null give "", anything else its text. */
-export function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A number or numeric text truncated to an integer; 0 for anything else. */
 export function wholeOf(v: unknown): number {

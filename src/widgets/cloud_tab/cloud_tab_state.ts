@@ -5,7 +5,8 @@
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { debugPrint } from '../../utils/debug_log';
 import type { SleepWindowResult } from '../sleep_window_input_dialog';
-import { candidateInput, textOf, withoutCandidate, type CandidateInput, type JsonMap } from './cloud_rules';
+import { candidateInput, withoutCandidate, type CandidateInput, type JsonMap } from './cloud_rules';
+import { isMap, textOf } from '../../utils/json_values';
 
 const TAG = '[cloud_tab]';
 
@@ -55,10 +56,6 @@ export interface CloudServices {
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class CloudTabState {
