@@ -42,7 +42,7 @@ import { debugPrint } from '../utils/debug_log';
 import { displayLabel, hexSuffix, tailSuffix } from '../utils/device_id';
 import { delay } from '../utils/waits';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
-import { EmptyRoomCountdown, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
+import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
 import { textOf } from '../utils/json_values';
 
 const TAG = '[scan]';
@@ -162,27 +162,12 @@ export function noIdText(name: string): string {
 
 function EmptyRoomDialog({ run, label, close }: { run: EmptyRoomRun; label: string; close: () => void }) {
   const s = useNotifier(run.state);
-  if (s.done) {
-    return (
-      <>
-        <DialogTitle sx={{ fontWeight: 700 }}>빈방 학습 완료</DialogTitle>
-        <DialogContent>
-          <Typography sx={emptyRoomBodyText}>{`${label} 의 빈방 baseline이 생성되었습니다.\n이제 재실을 정확히 감지합니다.`}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={close}>
-            완료
-          </Button>
-        </DialogActions>
-      </>
-    );
-  }
+  if (s.done) return <EmptyRoomDone title="빈방 학습 완료" text={`${label} 의 빈방 baseline이 생성되었습니다.\n이제 재실을 정확히 감지합니다.`} close={close} />;
   if (s.running) {
     return (
       <>
         <DialogTitle sx={{ fontWeight: 700 }}>빈방 학습 (필수)</DialogTitle>
         <DialogContent sx={{ minWidth: 280 }}>
-          <Typography sx={emptyRoomBodyText}>방을 비운 상태로 유지하세요.</Typography>
           <EmptyRoomCountdown remaining={s.remaining} testId="learn-remaining" fontSize={34} />
         </DialogContent>
       </>

@@ -2,6 +2,10 @@
 // shell's offer (for a board that lost its baseline) run in a dialog. The run, not the
 // dialog, owns the state and the timer: a dialog closed early leaves it to end and store its
 // end mark.
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { CalibService, kCalibRunSec } from '../services/calib_service';
@@ -56,15 +60,33 @@ export class EmptyRoomRun {
 /** The run dialogs' body text. */
 export const emptyRoomBodyText = { fontSize: 14, whiteSpace: 'pre-line', color: 'rgba(255,255,255,0.87)' } as const;
 
-/** The seconds left, large, over the run's progress bar. */
+/** While the run counts down: keep the room empty, the seconds left (large) over the run's progress bar. */
 export function EmptyRoomCountdown({ remaining, testId, fontSize }: { remaining: number; testId: string; fontSize: number }) {
   const total = kCalibRunSec.empty;
   return (
     <>
+      <Typography sx={emptyRoomBodyText}>방을 비운 상태로 유지하세요.</Typography>
       <Typography data-testid={testId} sx={{ fontSize, fontWeight: 800, textAlign: 'center', my: 1.5 }}>
         {`${remaining}초`}
       </Typography>
       <LinearProgress variant="determinate" value={((total - remaining) / total) * 100} />
+    </>
+  );
+}
+
+/** The run's dialog once it is done: its title, its text and "완료", which closes it. */
+export function EmptyRoomDone({ title, text, close }: { title: string; text: string; close: () => void }) {
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={emptyRoomBodyText}>{text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={close}>
+          완료
+        </Button>
+      </DialogActions>
     </>
   );
 }

@@ -15,7 +15,7 @@ import type { MountedView } from '../services/update_service';
 import { showDialog } from '../ui/dialogs';
 import { useNotifier } from '../ui/use_notifier';
 import { debugPrint } from '../utils/debug_log';
-import { EmptyRoomCountdown, EmptyRoomRun, emptyRoomBodyText } from './empty_room_run';
+import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from './empty_room_run';
 import { textOf } from '../utils/json_values';
 
 const TAG = '[calib_offer]';
@@ -88,27 +88,12 @@ export async function checkCalibNeeded(view: MountedView): Promise<void> {
 
 function ShellCalibDialog({ run, name, close }: { run: EmptyRoomRun; name: string; close: () => void }) {
   const s = useNotifier(run.state);
-  if (s.done) {
-    return (
-      <>
-        <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 완료</DialogTitle>
-        <DialogContent>
-          <Typography sx={emptyRoomBodyText}>{`${name} 의 빈방 baseline이 생성되었습니다.\n이제 재실·수면을 정확히 판정합니다.`}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={close}>
-            완료
-          </Button>
-        </DialogActions>
-      </>
-    );
-  }
+  if (s.done) return <EmptyRoomDone title="빈방 보정 완료" text={`${name} 의 빈방 baseline이 생성되었습니다.\n이제 재실·수면을 정확히 판정합니다.`} close={close} />;
   if (s.running) {
     return (
       <>
         <DialogTitle sx={{ fontWeight: 700 }}>빈방 보정 필요</DialogTitle>
         <DialogContent>
-          <Typography sx={emptyRoomBodyText}>방을 비운 상태로 유지하세요.</Typography>
           <EmptyRoomCountdown remaining={s.remaining} testId="calib-remaining" fontSize={40} />
         </DialogContent>
         <DialogActions>
