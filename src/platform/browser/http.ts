@@ -33,30 +33,8 @@ function fetchFailure(err: unknown, timedOut: HttpError | null): HttpError {
 }
 
 class FetchClient implements HttpClient {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timedOut: HttpError | null = null;
-    const limit = timeLimit(request.timeoutMs, (ms) => {
-      timedOut = new HttpError('timeout', `no complete reply within ${ms} ms`);
-      controller.abort(timedOut);
-    });
-    limit.start();
-    try {
-      const res = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers ?? {},
-        body: request.body,
-        signal: controller.signal,
-        cache: 'no-store',
-        redirect: 'follow',
-      });
-      const body = await res.text();
-      return { status: res.status, headers: headersOf(res.headers), body };
-    } catch (err) {
-      throw fetchFailure(err, timedOut);
-    } finally {
-      limit.stop();
-    }
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this._fetchText(request, request.body);
   }
 
   // A page streams a request body only over HTTP/2 and newer; the chunks go into a Blob
@@ -73,6 +51,14 @@ class FetchClient implements HttpClient {
       throw new HttpError('other', `upload body: ${err instanceof Error ? err.message : String(err)}`);
     }
     if (size !== request.length) throw new HttpError('other', `upload body of ${size} bytes, ${request.length} announced`);
+    return this._fetchText(request, new Blob(parts));
+  }
+
+  /** One request whose whole reply, read as text, must come within its time limit. */
+  private async _fetchText(
+    request: Pick<HttpRequest, 'method' | 'url' | 'headers' | 'timeoutMs'>,
+    body: BodyInit | undefined,
+  ): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut: HttpError | null = null;
     const limit = timeLimit(request.timeoutMs, (ms) => {
@@ -84,13 +70,13 @@ class FetchClient implements HttpClient {
       const res = await fetch(request.url, {
         method: request.method,
         headers: request.headers ?? {},
-        body: new Blob(parts),
+        body,
         signal: controller.signal,
         cache: 'no-store',
         redirect: 'follow',
       });
-      const body = await res.text();
-      return { status: res.status, headers: headersOf(res.headers), body };
+      const text = await res.text();
+      return { status: res.status, headers: headersOf(res.headers), body: text };
     } catch (err) {
       throw fetchFailure(err, timedOut);
     } finally {
