@@ -285,6 +285,21 @@ function useCountdown() {
       stop();
       timer.current = setInterval(onTick, 1000);
     },
+    /**
+     * One second of the shown count in `left`: true once it has reached 0 (the timer then
+     * stopped); false while it goes on, or when the view has gone (which stops it too).
+     */
+    elapsed(mounted: { current: boolean | null }, left: { current: number }, show: (n: number) => void): boolean {
+      if (!mounted.current) {
+        stop();
+        return false;
+      }
+      left.current -= 1;
+      show(left.current);
+      if (left.current > 0) return false;
+      stop();
+      return true;
+    },
   };
 }
 
@@ -316,14 +331,7 @@ export function EmptyRoomLearnControls({ deviceId }: { deviceId: string }) {
   };
 
   const onTick = async (run: number) => {
-    if (!mounted.current) {
-      countdown.stop();
-      return;
-    }
-    left.current -= 1;
-    setRemaining(left.current);
-    if (left.current > 0) return;
-    countdown.stop();
+    if (!countdown.elapsed(mounted, left, setRemaining)) return;
     await SessionMarkService.instance.mark(deviceId, 'empty_end');
     if (!mounted.current || countdown.run.current !== run) return;
     runningRef.current = false;
@@ -396,14 +404,7 @@ export function ApneaLearnControls({ deviceId }: { deviceId: string }) {
   };
 
   const onTick = async (p: 'breathe' | 'hold', run: number) => {
-    if (!mounted.current) {
-      countdown.stop();
-      return;
-    }
-    left.current -= 1;
-    setRemaining(left.current);
-    if (left.current > 0) return;
-    countdown.stop();
+    if (!countdown.elapsed(mounted, left, setRemaining)) return;
     await SessionMarkService.instance.mark(deviceId, `${p}_end`);
     if (!mounted.current || countdown.run.current !== run) return;
     if (p === 'breathe') {
