@@ -15,7 +15,6 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
-import type { ReportMap } from '../models/sleep_report';
 import { AuthService } from '../services/auth_service';
 import { ReportStore, type ReportItem } from '../services/report_store';
 import { SessionMarkService } from '../services/session_mark_service';
@@ -28,7 +27,7 @@ import { askSessionNote } from '../widgets/session_note_dialog';
 import { ListAppBar } from '../widgets/list_app_bar';
 import { DayCard } from '../widgets/report_day_rows';
 import { openLoginPage } from './open_login_page';
-import { kDetailFailedText, needsServerDetail, openProgressDialog, openReportScreen, reportOfMap, storedMapToShow } from './report_opening';
+import { openStoredReport } from './report_opening';
 import { isMap, textOf } from '../utils/json_values';
 
 export const kDeviceReportsEmptyText = '아직 90분 이상의 수면 세션이 기록되지 않았습니다\n기기 근처에서 다시 연결해보세요';
@@ -112,27 +111,7 @@ export function DeviceReportsScreen({ deviceId }: DeviceReportsScreenProps) {
     showMessage(ok ? '클라우드 저장 완료' : '저장 실패 (네트워크 확인)');
   };
 
-  const openReport = async (item: ReportItem) => {
-    const payload = item['payload'];
-    if (!isMap(payload)) return;
-    const map = payload as ReportMap;
-    let shown = map;
-    if (needsServerDetail(map, item['report_id'], AuthService.instance)) {
-      const progress = openProgressDialog();
-      try {
-        shown = await storedMapToShow(map, item['report_id'], AuthService.instance);
-      } finally {
-        progress.close();
-      }
-      if (!mounted.current) return;
-    }
-    const report = reportOfMap(shown);
-    if (!report) {
-      showMessage(kDetailFailedText);
-      return;
-    }
-    await openReportScreen(deviceId, report);
-  };
+  const openReport = (item: ReportItem) => openStoredReport(item, () => mounted.current, AuthService.instance, { label: deviceId });
 
   return (
     <Box data-testid="device-reports-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: '#1B1B2F' }}>

@@ -115,6 +115,11 @@ export function openProgressDialog(): RouteHandle<void> {
 /** A store item: its "payload" (the report map) and, for a server copy, its "report_id". */
 export type StoredItem = Readonly<Record<string, unknown>>;
 
+export interface StoredReportOptions extends OpenReportOptions {
+  /** The page's label instead of "<board id> (저장본)". */
+  label?: string;
+}
+
 /**
  * Opens a stored report as the saved-report list does: label "<board id> (저장본)" ("?" without
  * one). `isShown` tells whether the opening screen is still there after the waits.
@@ -123,7 +128,7 @@ export async function openStoredReport(
   item: StoredItem,
   isShown: () => boolean = () => true,
   src: ReportDetailSource = AuthService.instance,
-  options: OpenReportOptions = {},
+  options: StoredReportOptions = {},
 ): Promise<void> {
   const payload = item['payload'];
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
@@ -143,7 +148,7 @@ export async function openStoredReport(
     showMessage(kDetailFailedText);
     return;
   }
-  await openReportScreen(`${textOrNull(map['device_id']) ?? '?'} (저장본)`, report, options);
+  await openReportScreen(options.label ?? `${textOrNull(map['device_id']) ?? '?'} (저장본)`, report, options);
 }
 
 /**
