@@ -31,6 +31,23 @@ export interface DemoSession {
   restart(): Promise<void>;
 }
 
+/** A fresh stand-in state and a Node platform on a new temporary directory, every box closed. */
+export async function freshPhone(dirPrefix: string): Promise<{ dir: string; plat: Platform }> {
+  resetState();
+  clearTestControl();
+  const dir = await mkdtemp(path.join(tmpdir(), dirPrefix));
+  const plat = nodePlatform({ dir });
+  await BoxStore.resetForTests();
+  return { dir, plat };
+}
+
+/** After a test: the server origin set back, the boxes closed and the directory removed. */
+export async function dropPhone(standin: StandinHandle, dir: string): Promise<void> {
+  setServerOrigin(standin.origin);
+  await BoxStore.resetForTests();
+  await rm(dir, { recursive: true, force: true });
+}
+
 /**
  * Each test starts on a fresh stand-in state and directory, logged in as the demo
  * account, with an empty request log; afterwards the server origin is set back,
@@ -52,22 +69,14 @@ export function useDemoSession(standin: StandinHandle, options: DemoSessionOptio
   }
 
   beforeEach(async () => {
-    resetState();
-    clearTestControl();
-    dir = await mkdtemp(path.join(tmpdir(), options.dirPrefix));
-    plat = nodePlatform({ dir });
-    await BoxStore.resetForTests();
+    ({ dir, plat } = await freshPhone(options.dirPrefix));
     await boot();
     expect(await AuthService.instance.login(demoAccount.username, demoAccount.password)).toBeNull();
     await options.afterLogin?.();
     clearTestControl();
   });
 
-  afterEach(async () => {
-    setServerOrigin(standin.origin);
-    await BoxStore.resetForTests();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => dropPhone(standin, dir));
 
   return {
     async restart() {

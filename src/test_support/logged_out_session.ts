@@ -1,16 +1,12 @@
 // The phone side of the login tests: for each test, a Node platform on a new temporary
 // directory and the services started on it as start-up starts them, with nobody logged
 // in, the Kakao SDK initialised and a fresh navigator.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { clearTestControl } from '../../standin/server/routes/test_control';
-import { resetState } from '../../standin/server/state';
 import { kakaoNativeAppKey, setServerOrigin } from '../config';
 import { BoxStore } from '../platform/box_store';
 import { setPlatform, type Platform } from '../platform/index';
-import { nodePlatform } from '../platform/node/index';
 import type { RecordingKakao } from '../platform/recording/kakao';
 import type { RecordingUrlLauncher } from '../platform/recording/url_launcher';
 import { AuthService } from '../services/auth_service';
@@ -19,6 +15,7 @@ import { SecureHttp } from '../services/secure_http';
 import { SessionMarkService } from '../services/session_mark_service';
 import { messageQueue } from '../ui/message_bar';
 import { NavigatorState, navigatorKey } from '../ui/navigator';
+import { dropPhone, freshPhone } from './demo_session';
 import type { StandinHandle } from './standin_harness';
 
 export interface LoggedOutSession {
@@ -63,19 +60,13 @@ export function useLoggedOutSession(standin: StandinHandle, options: { dirPrefix
   }
 
   beforeEach(async () => {
-    resetState();
-    clearTestControl();
-    dir = await mkdtemp(path.join(tmpdir(), options.dirPrefix));
-    plat = nodePlatform({ dir });
-    await BoxStore.resetForTests();
+    ({ dir, plat } = await freshPhone(options.dirPrefix));
     await boot();
   });
 
   afterEach(async () => {
     navigatorKey.current.clear();
-    setServerOrigin(standin.origin);
-    await BoxStore.resetForTests();
-    await rm(dir, { recursive: true, force: true });
+    await dropPhone(standin, dir);
   });
 
   return {
