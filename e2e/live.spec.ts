@@ -23,7 +23,9 @@ test.describe('live screens', () => {
     resetState();
     simBoards.clear();
     phoneRadio.reset();
-    board = simBoards.ensure(BEDROOM).configure({ nearPhone: true, live: { motion: 1, occupied: true, hr: 61.2, br: 14.1, distanceCm: 112, level: 1, pose: 0 } });
+    // Whole rates: the advertisement carries whole numbers and the notifications tenths, and
+    // both feed the one figure, so a fraction would show as either.
+    board = simBoards.ensure(BEDROOM).configure({ nearPhone: true, live: { motion: 1, occupied: true, hr: 61, br: 14, distanceCm: 112, level: 1, pose: 0 } });
   });
 
   test('the BLE realtime screen: values from the board, its alarms, a label and a recovery command', async ({ page }) => {
@@ -41,14 +43,14 @@ test.describe('live screens', () => {
     await test.step('both sources arrive and the values move', async () => {
       await expect(live.getByTestId('status-line')).toHaveText(/^Beacon \+ GATT연결 수신 · 최근 갱신 \d\d:\d\d:\d\d$/, { timeout: 15_000 });
       await expect(live.getByTestId('state-banner')).toHaveText('OCCUPIED · STILL');
-      await expect(stripValue(page, 'HEART RATE')).toHaveText('61.2');
+      await expect(stripValue(page, 'HEART RATE')).toHaveText('61.0');
       await expect(stripValue(page, '거리 (range bin → cm)')).toHaveText('112');
       await expect(live.getByTestId('tile-자세').getByTestId('tile-value')).toHaveText('앙와위');
       await page.waitForTimeout(2500); // let the charts gather a few points
       await shot(page, 'realtime_still');
-      board.configure({ live: { motion: 3, occupied: true, hr: 66.4, br: 16.2, distanceCm: 118, level: 4, pose: 1 } });
-      await expect(stripValue(page, 'HEART RATE')).toHaveText('66.4');
-      await expect(stripValue(page, 'BREATHING RATE')).toHaveText('16.2');
+      board.configure({ live: { motion: 3, occupied: true, hr: 66, br: 16, distanceCm: 118, level: 4, pose: 1 } });
+      await expect(stripValue(page, 'HEART RATE')).toHaveText('66.0');
+      await expect(stripValue(page, 'BREATHING RATE')).toHaveText('16.0');
       await expect(live.getByTestId('live-title')).toHaveText('움직임');
       await expect(live.getByTestId('state-banner')).toHaveText('OCCUPIED · MOTION');
       await page.waitForTimeout(2500);

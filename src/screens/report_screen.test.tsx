@@ -1,6 +1,9 @@
 // The report page drawn from reports of every shape: which banners, cards and sections show,
 // the title, the placeholder, the collapsible sections, the vitals' width switch and the bottom bar.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { buildNightReport } from '../../standin/server/night_report';
 import { SleepReport, type ReportMap } from '../models/sleep_report';
@@ -8,6 +11,8 @@ import { AuthService } from '../services/auth_service';
 import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
 import { ReportScreen } from './report_screen';
 import { renderBareNavigator } from '../test_support/bare_navigator';
+import { setPlatform } from '../platform/index';
+import { nodePlatform } from '../platform/node/index';
 
 const notes = vi.hoisted(() => ({ fetched: [] as [string, string][] }));
 vi.mock('../services/session_mark_service', () => ({
@@ -42,6 +47,14 @@ function show(report: SleepReport, label = 'ZOLTO-ab12') {
 }
 
 const byTestId = (id: string) => screen.queryAllByTestId(id);
+
+// The pages of the bottom bar reach the services, which need a platform (logged out here).
+let dir = '';
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'report-screen-'));
+  setPlatform(nodePlatform({ dir }));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 beforeEach(() => {
   notes.fetched.length = 0;
