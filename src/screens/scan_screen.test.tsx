@@ -181,6 +181,9 @@ describe('adding a board', () => {
     const startedAt = Date.now();
     fireEvent.click(screen.getByText('1분 빈방 학습 시작'));
     await until(() => expect(screen.getByTestId('learn-remaining').textContent).toBe('60초'));
+    // The countdown starts once the start mark is on the phone.
+    await until(() => expect(SessionMarkService.instance.localMarks(NEW_ID).some((m) => m['mark_type'] === 'empty_start')).toBe(true));
+    await settle(20);
     await tick(59);
     expect(screen.getByTestId('learn-remaining').textContent).toBe('1초');
     fireEvent.keyDown(dialog(), { key: 'Escape' });
