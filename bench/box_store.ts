@@ -1,8 +1,8 @@
 // Prints, for the key-value box store on disk: puts per second of 300-byte JSON texts, one
 // awaited call at a time, beside raw appends of the very same frames to a file through the
 // same files call; and the open time of a box of 20,000 such entries (about 6 MB) beside a
-// plain read of that file. Targets: puts at least half the raw rate, open at most 3 times
-// the plain read.
+// plain read of that file, its checksums (checked at the box's first use) included. Targets:
+// puts at least half the raw rate, open at most 3 times the plain read.
 //
 // Run: npx tsx bench/box_store.ts
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -104,6 +104,7 @@ async function main(): Promise<void> {
     const opens: number[] = [];
     const reads: number[] = [];
     const listings: number[] = [];
+    const checks: number[] = [];
     let length = 0;
     for (let r = 0; r < OPEN_RUNS + 2; r++) {
       let t = performance.now();
@@ -113,7 +114,10 @@ async function main(): Promise<void> {
       t = performance.now();
       const box = await BoxStore.open('big');
       const openMs = performance.now() - t;
+      // A box this large has its checksums checked at its first use: counted with the open.
+      t = performance.now();
       length = box.length;
+      const checkMs = performance.now() - t;
       // Key texts are made on the first listing, not at open: shown beside, for what it costs.
       t = performance.now();
       if (box.keys.length !== length) throw new Error('listing lost keys');
@@ -122,7 +126,8 @@ async function main(): Promise<void> {
       if (r >= 2) {
         // The first two runs warm up the JIT and the page cache.
         reads.push(readMs);
-        opens.push(openMs);
+        opens.push(openMs + checkMs);
+        checks.push(checkMs);
         listings.push(listMs);
       }
     }
@@ -140,7 +145,7 @@ async function main(): Promise<void> {
     console.log(`  raw appends per second     ${n(rawRate)} (the same frames, the same files call)`);
     console.log(`  ratio                      ${(boxRate / rawRate).toFixed(2)} (target at least 0.5: ${putsOk ? 'met' : 'NOT MET'})`);
     console.log(`box of ${n(ENTRIES)} entries, ${(size / 1e6).toFixed(1)} MB; median of ${OPEN_RUNS}`);
-    console.log(`  open                       ${openMs.toFixed(2)} ms`);
+    console.log(`  open                       ${openMs.toFixed(2)} ms (of which the checksums, at the first use: ${median(checks).toFixed(2)} ms)`);
     console.log(`  plain read of the file     ${readMs.toFixed(2)} ms`);
     console.log(`  ratio                      ${(openMs / readMs).toFixed(2)} (target at most 3: ${openOk ? 'met' : 'NOT MET'})`);
     console.log(`  (first listing of the keys after open: ${median(listings).toFixed(2)} ms)`);

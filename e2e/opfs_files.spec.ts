@@ -306,6 +306,64 @@ test('a box opened through the files worker restores a compaction file left alon
   expect(out.t).toEqual([['x'], ['whole']]);
 });
 
+test('a large box comes through the files worker in pieces whole, and one damaged far in is cut there at its first use', async ({ page }) => {
+  await page.goto('/');
+  await load(page);
+  const out = await page.evaluate(async () => {
+    const dir = '/documents/e2e-large';
+    const reopen = async () => {
+      const files = __opfs.browserFiles({ worker: __opfs.startWorker });
+      __opfs.setPlatform({ files });
+      await __opfs.BoxStore.resetForTests();
+      __opfs.BoxStore.init(dir);
+      return { files, box: await __opfs.BoxStore.open('big') };
+    };
+    // About 12 MB of texts of some 16 KB: frames lie across the pieces that the worker reads.
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < 750; i++) entries[`night|${String(i).padStart(4, '0')}`] = `{"n":${i},"pad":"${'x'.repeat(16_000 + (i % 7) * 13)}"}`;
+    const first = await reopen();
+    await first.box.putAll(entries);
+    const written = (await first.files.readFile(`${dir}/big.kvf`)).length;
+
+    const again = await reopen();
+    const checkedAtOpen = again.box.checked;
+    const whole = {
+      length: again.box.length,
+      same: again.box.keys.every((k) => again.box.get(k) === entries[k as string]),
+    };
+    // One byte of the text of entry 600, past 9 MB, flipped.
+    const bytes = await again.files.readFile(`${dir}/big.kvf`);
+    const mark = new TextEncoder().encode('{"n":600,');
+    let at = bytes.indexOf(mark[0]);
+    while (!mark.every((b, i) => bytes[at + i] === b)) at = bytes.indexOf(mark[0], at + 1);
+    await again.box.close();
+    bytes[at + 20] ^= 1;
+    await again.files.writeFile(`${dir}/big.kvf`, bytes);
+
+    const damaged = await reopen();
+    const keys = damaged.box.keys;
+    await damaged.box.close();
+    const after = await reopen();
+    return {
+      written,
+      at,
+      checkedAtOpen,
+      whole,
+      keys: [keys.length, keys[keys.length - 1]],
+      cutTo: (await after.files.readFile(`${dir}/big.kvf`)).length,
+      afterLength: after.box.length,
+    };
+  });
+  expect(out.written).toBeGreaterThan(12_000_000);
+  expect(out.checkedAtOpen).toBe(false);
+  expect(out.whole).toEqual({ length: 750, same: true });
+  expect(out.keys).toEqual([600, 'night|0599']);
+  // Cut at the start of the damaged frame: its text begins a few bytes in.
+  expect(out.at - out.cutTo).toBeGreaterThan(0);
+  expect(out.at - out.cutTo).toBeLessThan(40);
+  expect(out.afterLength).toBe(600);
+});
+
 test('the files worker the page started early is taken over, or left for the page itself when it failed', async ({ page }) => {
   await page.goto('/');
   await load(page);

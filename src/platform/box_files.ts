@@ -22,9 +22,16 @@ export interface BoxFiles {
   restored: boolean;
 }
 
-/** Box files with the data file's bytes, read as it was opened. */
+/**
+ * Box files with the data file's bytes as they are read: in file order, in
+ * pieces that the box may keep, so that it checks the first ones while the
+ * rest are still being read.
+ */
 export interface BoxFilesRead extends BoxFiles {
-  bytes: Uint8Array;
+  /** The data file's length when it was opened. */
+  length: number;
+  /** Its bytes; together `length` of them, fewer only when the file turned out shorter. */
+  pieces: AsyncIterable<Uint8Array>;
 }
 
 /**
@@ -54,13 +61,23 @@ export async function openBoxFiles(files: Files, dir: string, name: string): Pro
   }
 }
 
-/** `openBoxFiles`, then the whole data file read. */
+/** The whole of `file` in one read, as one piece. */
+async function* wholeFile(file: WritableFile, length: number): AsyncGenerator<Uint8Array> {
+  if (length > 0) yield await file.read(0, length);
+}
+
+/**
+ * `openBoxFiles`, then the data file read: in pieces where its files read
+ * faster so, else whole. The pieces are read while the box takes the first
+ * ones; should a read fail, the box's open fails with it and lets go of the
+ * files (`Box._open`).
+ */
 export async function openAndReadBoxFiles(files: Files, dir: string, name: string): Promise<BoxFilesRead> {
   const opened = await openBoxFiles(files, dir, name);
   try {
     const length = await opened.file.length();
-    const bytes = await opened.file.read(0, length);
-    return { ...opened, bytes };
+    const pieces = opened.file.readPieces?.(0, length) ?? wholeFile(opened.file, length);
+    return { ...opened, length, pieces };
   } catch (e) {
     await opened.file.close().catch(() => undefined);
     await opened.lock.release().catch(() => undefined);

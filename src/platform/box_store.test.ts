@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../utils/debug_log';
 import { Box, BoxStore, type BoxKey, type BoxValue } from './box_store';
 import { openAndReadBoxFiles } from './box_files';
-import { crc32, type Files } from './files';
+import { crc32, type Files, type OpenWriteOptions, type WritableFile } from './files';
 import { setPlatform, type Platform } from './index';
 import { MemoryFiles } from './memory_files';
 import { nodeFiles } from './node/files';
@@ -72,6 +72,34 @@ function oneStep(f: Files): Files {
 
 async function useDiskOneStep(): Promise<void> {
   useFiles(oneStep(nodeFiles(await tmpDir())));
+}
+
+/**
+ * Files that open a box in one step and hand its data file over in pieces of
+ * the given sizes, in turn: each in a buffer of its own, or side by side in one.
+ * `failAfter` pieces, the next read fails.
+ */
+function inPieces(f: Files, sizes: readonly number[], options: { sideBySide?: boolean; failAfter?: number } = {}): Files {
+  const withPieces = (file: WritableFile): WritableFile => ({
+    path: file.path,
+    length: () => file.length(),
+    read: (position, length, into) => file.read(position, length, into),
+    write: (data, position) => file.write(data, position),
+    append: (data) => file.append(data),
+    truncate: (length) => file.truncate(length),
+    flush: () => file.flush(),
+    close: () => file.close(),
+    async *readPieces(position, length) {
+      const whole = await file.read(position, length);
+      for (let at = 0, i = 0; at < whole.length; i++) {
+        if (i === options.failAfter) throw new Error('read: device error');
+        const n = Math.min(sizes[i % sizes.length], whole.length - at);
+        yield options.sideBySide ? whole.subarray(at, at + n) : whole.slice(at, at + n);
+        at += n;
+      }
+    },
+  });
+  return oneStep(Object.assign(Object.create(f) as Files, { openWrite: async (path: string, o?: OpenWriteOptions) => withPieces(await f.openWrite(path, o)) }));
 }
 
 function useMemory(): MemoryFiles {
@@ -142,6 +170,23 @@ describe('checksum', () => {
     });
   });
 });
+
+const checkLaterFrom = BoxStore.checkLaterFrom;
+afterEach(() => {
+  BoxStore.checkLaterFrom = checkLaterFrom;
+});
+
+/** Files from `use`, with every box's checksums checked at its first use rather than at open. */
+function checkedAtFirstUse(use: () => unknown): unknown {
+  BoxStore.checkLaterFrom = 0;
+  return use();
+}
+
+// About 1.3 MB: more than one read and many checked runs. Made once: its states are large.
+const largeFile = (() => {
+  const ops = randomOps(7, 4500);
+  return { ops, ...opsFile(ops) };
+})();
 
 describe.each<[string, () => unknown]>([
   ['on disk, native checksum', useDisk],
@@ -515,6 +560,48 @@ describe.each<[string, () => Promise<void>]>([
 });
 
 describe('an open in one step', () => {
+  it('lets go of the lock when a piece of the data file cannot be read', async () => {
+    const m = new MemoryFiles();
+    useFiles(inPieces(m, [7], { failAfter: 3 }));
+    await writeBoxFile(cat(...Array.from({ length: 9 }, (_, i) => textFrame(`k${i}`, 'v'))));
+    await expect(BoxStore.open('b')).rejects.toThrow(/device error/);
+    expect(await m.exists(`${docs}/b.lock`)).toBe(false);
+    expect(await m.exists(kvf())).toBe(true);
+  });
+
+  it('stops reading at a bad frame: a failing read after it is never made', async () => {
+    useFiles(inPieces(new MemoryFiles(), [10, 11], { failAfter: 2 }));
+    const first = textFrame('a', '1');
+    await writeBoxFile(cat(first, u32(3), new Uint8Array(40)));
+    const box = await BoxStore.open('b');
+    expect(entriesOf(box)).toEqual([['a', '1']]);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect((await readBox()).length).toBe(first.length);
+  });
+
+  it.each<[string, number]>([
+    ['at a frame boundary', 2],
+    ['inside a frame', 3],
+  ])('takes pieces that end before the file does (%s) as a shorter file', async (_where, given) => {
+    const frames = [textFrame('a', '1'), textFrame('b', '2'), textFrame('c', '3')];
+    const m = new MemoryFiles();
+    const f = inPieces(m, [frames[0].length, frames[1].length, 5]);
+    useFiles(Object.assign(Object.create(f) as Files, {
+      openBox: async (dir: string, name: string) => {
+        const opened = await f.openBox!(dir, name);
+        async function* firstOnes() {
+          let i = 0;
+          for await (const piece of opened.pieces) if (i++ < given) yield piece;
+        }
+        return { ...opened, pieces: firstOnes() };
+      },
+    }));
+    await writeBoxFile(cat(...frames));
+    const box = await BoxStore.open('b');
+    expect(entriesOf(box)).toEqual([['a', '1'], ['b', '2']]);
+    expect(logs).toEqual(given === 2 ? [] : ['Recovering corrupted box.']);
+  });
+
   it('lets go of the lock when the data file cannot be read, so a later open succeeds', async () => {
     const m = new MemoryFiles();
     useFiles(oneStep(m));
@@ -929,14 +1016,18 @@ function randomOps(seed: number, count: number): Op[] {
 describe.each<[string, () => unknown]>([
   ['on disk, native checksum', useDisk],
   ['in memory, JavaScript checksum', useMemory],
+  // Pieces that split length fields, keys and checksums, and frames that span several pieces.
+  ['read in pieces of 1, 3 and 4,093 bytes', () => useFiles(inPieces(new MemoryFiles(), [1, 3, 4093]))],
+  ['read in pieces of 2 MB and 100 KB', () => useFiles(inPieces(new MemoryFiles(), [2 << 20, 100_000]))],
+  ['read in pieces side by side in one buffer', () => useFiles(inPieces(new MemoryFiles(), [65_536, 999], { sideBySide: true }))],
+  ['checked at first use, on disk', () => checkedAtFirstUse(useDisk)],
+  ['checked at first use, read in pieces', () => checkedAtFirstUse(() => useFiles(inPieces(new MemoryFiles(), [4093, 3])))],
 ])('a box opened from a large file (%s)', (_where, use) => {
   beforeEach(async () => {
     await use();
   });
 
-  // About 1.3 MB: more than one read and many checked runs.
-  const ops = randomOps(7, 4500);
-  const { bytes, ends, states } = opsFile(ops);
+  const { ops, bytes, ends, states } = largeFile;
 
   it('opens with the entries of every frame', async () => {
     expect(bytes.length).toBeGreaterThan(1_200_000);
@@ -960,8 +1051,9 @@ describe.each<[string, () => unknown]>([
       await writeBoxFile(copy);
       const box = await BoxStore.open('b');
       expect(boxState(box)).toBe(states[i]);
-      expect((await readBox()).length).toBe(cut);
       expect(logs).toEqual(['Recovering corrupted box.']);
+      await box.close(); // its file work done
+      expect((await readBox()).length).toBe(cut);
     },
   );
 
@@ -972,6 +1064,7 @@ describe.each<[string, () => unknown]>([
     await writeBoxFile(copy);
     const box = await BoxStore.open('b');
     expect(boxState(box)).toBe(states[1000]);
+    await box.close(); // its file work done
     expect((await readBox()).length).toBe(starts[1000]);
   });
 
@@ -1049,6 +1142,92 @@ describe.each<[string, () => unknown]>([
   });
 });
 
+describe('a box whose checksums are checked at its first use', () => {
+  beforeEach(async () => {
+    BoxStore.checkLaterFrom = 0;
+    await useDisk();
+  });
+
+  const a = textFrame('a', '1');
+  const b = textFrame('b', '2');
+  /** `frame` with one bit of its checksum flipped. */
+  const damaged = (f: Uint8Array) => {
+    const copy = f.slice();
+    copy[copy.length - 1] ^= 1;
+    return copy;
+  };
+
+  it('is first seen as its frames read, then as the frames before a damaged one, its file cut before the next write', async () => {
+    // The delete of "a" and the put of "c" lie after the damaged frame.
+    await writeBoxFile(cat(a, b, damaged(textFrame('x', '9')), deleteFrame('a'), textFrame('c', '3')));
+    const box = await BoxStore.open('b');
+    expect(box.checked).toBe(false);
+    expect(box.uncheckedKeys().sort()).toEqual(['b', 'c', 'x']);
+    expect(logs).toEqual([]);
+    const cuts: boolean[] = [];
+    box.whenChecked((cut) => cuts.push(cut));
+    expect(box.get('a')).toBe('1');
+    expect(box.checked).toBe(true);
+    expect(cuts).toEqual([true]);
+    expect(entriesOf(box)).toEqual([['a', '1'], ['b', '2']]);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+    await box.put('d', '4');
+    expect(toHex(await readBox())).toBe(toHex(cat(a, b, textFrame('d', '4'))));
+    expect(entriesOf(await reopen(box))).toEqual([['a', '1'], ['b', '2'], ['d', '4']]);
+  });
+
+  it.each<[string, (box: Box) => unknown]>([
+    ['get', (box) => box.get('zz')],
+    ['keys', (box) => box.keys],
+    ['values', (box) => box.values],
+    ['length', (box) => box.length],
+    ['unorderedKeys', (box) => box.unorderedKeys()],
+    ['unorderedEntries', (box) => box.unorderedEntries()],
+    ['put', (box) => box.put('zz', 'z')],
+    ['delete', (box) => box.delete('b')],
+    ['add', (box) => box.add('z')],
+    ['clear', (box) => box.clear()],
+  ])('checks them at a %s', async (_use, use) => {
+    await writeBoxFile(cat(a, damaged(b)));
+    const box = await BoxStore.open('b');
+    await use(box);
+    expect(box.checked).toBe(true);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+  });
+
+  it('opens a sound file as it would be opened checked, and says so to a late listener at once', async () => {
+    await writeBoxFile(cat(a, deleteFrame('a'), b, textFrame(7, 'seven')));
+    const box = await BoxStore.open('b');
+    expect(box.length).toBe(2);
+    const cuts: boolean[] = [];
+    box.whenChecked((cut) => cuts.push(cut));
+    expect(cuts).toEqual([false]);
+    expect(entriesOf(box)).toEqual([[7, 'seven'], ['b', '2']]);
+    expect(await box.add('eight')).toBe(8);
+    expect(logs).toEqual([]);
+  });
+
+  it('tells of an unreadable frame only when it lies before the damaged one', async () => {
+    const unreadable = (k: string) => putFrame(k, Uint8Array.of(13));
+    await writeBoxFile(cat(a, unreadable('u1'), damaged(b), unreadable('u2')));
+    const box = await BoxStore.open('b');
+    expect(logs).toEqual([]);
+    expect(box.keys).toEqual(['a']);
+    expect(logs).toHaveLength(2);
+    expect(logs[0]).toMatch(/skipped an unreadable entry at offset 17: Cannot read, unknown typeId: 13/);
+    expect(logs[1]).toBe('Recovering corrupted box.');
+  });
+
+  it('leaves a small file checked at open', async () => {
+    BoxStore.checkLaterFrom = checkLaterFrom;
+    await writeBoxFile(cat(a, damaged(b)));
+    const box = await BoxStore.open('b');
+    expect(box.checked).toBe(true);
+    expect(box.uncheckedKeys()).toEqual(['a']);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+  });
+});
+
 describe('keys whose bytes are not their text', () => {
   beforeEach(useDisk);
 
@@ -1100,8 +1279,12 @@ function stateText(box: Box): string {
   return JSON.stringify(box.keys.map((k) => [typeof k, k, box.get(k)]));
 }
 
-describe('crash harness', () => {
+describe.each<[string, number]>([
+  ['checksums checked at open', BoxStore.checkLaterFrom],
+  ['checksums checked at first use', 0],
+])('crash harness (%s)', (_when, checkFrom) => {
   it('reopens every cut and every flipped byte as the state after some prefix of the operations', async () => {
+    BoxStore.checkLaterFrom = checkFrom;
     const started = Date.now();
     const rounds = 12;
     let reopened = 0;

@@ -1,9 +1,10 @@
 // Named key-value boxes, each one append-only file of checksummed frames.
 // The file layout is fixed byte for byte (older installs hold such files), so
 // this is our own code rather than a library: frames, CRC-32, recovery of a
-// damaged tail at open, compaction by copying the live frames.
+// damaged tail at open (for a large file, at its first use: it then opens in
+// the time its bytes take to arrive), compaction by copying the live frames.
 import { debugPrint } from '../utils/debug_log';
-import { boxPaths, openBoxFiles, type BoxFiles } from './box_files';
+import { boxPaths, openBoxFiles, type BoxFiles, type BoxFilesRead } from './box_files';
 import { crc32, type FileLock, type Files, type WritableFile } from './files';
 import { platform } from './index';
 
@@ -34,6 +35,8 @@ const kWriteBufferStart = 4096;
 const kCompactBuffer = 64_000;
 const kReadChunk = 1 << 20;
 const kCheckRun = 1 << 16;
+/** A data file at least this large has its checksums checked at the box's first use rather than at open. */
+const kCheckLaterFrom = 4 << 20;
 const kCompactMinDeleted = 60;
 const kCompactRatio = 0.15;
 
@@ -81,6 +84,36 @@ function xorResidue(b: Uint8Array, p: number): void {
   b[p + 1] ^= 0xdf;
   b[p + 2] ^= 0x44;
   b[p + 3] ^= 0x21;
+}
+
+/**
+ * Where the first frame with a wrong checksum starts among the whole frames of
+ * `bytes[pos, end)`, or -1 when none has: runs of frames are checked with one
+ * pass each, and a run that fails frame by frame.
+ */
+function firstBadChecksum(crc: Crc32, bytes: Uint8Array, pos: number, end: number): number {
+  while (pos < end) {
+    let runEnd = pos + readU32(bytes, pos);
+    while (runEnd < end && runEnd - pos < kCheckRun) {
+      const n = readU32(bytes, runEnd);
+      xorResidue(bytes, runEnd);
+      runEnd += n;
+    }
+    const allGood = crc(bytes.subarray(pos, runEnd)) === kCrcResidue;
+    // The bytes as they were read, again.
+    for (let p = pos + readU32(bytes, pos); p < runEnd; ) {
+      xorResidue(bytes, p);
+      p += readU32(bytes, p);
+    }
+    if (!allGood) {
+      for (let p = pos; p < runEnd; p += readU32(bytes, p)) {
+        const sumAt = p + readU32(bytes, p) - 4;
+        if (crc(bytes.subarray(p, sumAt)) !== readU32(bytes, sumAt)) return p;
+      }
+    }
+    pos = runEnd;
+  }
+  return -1;
 }
 
 // ---------------------------------------------------------------------------
@@ -629,6 +662,64 @@ function estimateFrames(first: Uint8Array, length: number): number {
   return pos === 0 ? 16 : Math.ceil((count * length) / pos);
 }
 
+/** The unsigned 32-bit integer that the first 4 bytes of `parts` and then `next` hold. */
+function u32Across(parts: readonly Uint8Array[], next: Uint8Array): number {
+  let v = 0;
+  let n = 0;
+  for (const part of [...parts, next]) {
+    for (let i = 0; i < part.length && n < 4; i++, n++) v |= part[i] << (8 * n);
+    if (n === 4) break;
+  }
+  return v >>> 0;
+}
+
+/**
+ * The data file read in chunks into one buffer, each chunk answered as a view
+ * of it once it is in, while the next one is read. The first chunk is asked
+ * for together with the length: most boxes fit in it whole.
+ */
+async function readInChunks(file: WritableFile): Promise<{ length: number; pieces: AsyncIterable<Uint8Array> }> {
+  const firstRead = file.read(0, kReadChunk);
+  let length: number;
+  try {
+    length = await file.length();
+  } catch (e) {
+    firstRead.catch(() => undefined);
+    throw e;
+  }
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    let first = await firstRead;
+    if (first.length > length) first = first.subarray(0, length);
+    if (first.length === length) {
+      if (length > 0) yield first;
+      return;
+    }
+    const bytes = new Uint8Array(length);
+    bytes.set(first);
+    let have = first.length;
+    let got: Uint8Array = bytes.subarray(0, have);
+    while (got.length > 0) {
+      const at = have;
+      const n = Math.min(kReadChunk, length - at);
+      const next = n > 0 ? file.read(at, n, bytes.subarray(at, at + n)) : null;
+      try {
+        yield got;
+      } finally {
+        next?.catch(() => undefined);
+      }
+      if (next === null) return;
+      got = await next;
+      // A read lands in place; should one not, it is copied there.
+      if (got.buffer !== bytes.buffer || got.byteOffset !== bytes.byteOffset + at) {
+        bytes.set(got, at);
+        got = bytes.subarray(at, at + got.length);
+      }
+      have += got.length;
+    }
+  }
+  return { length, pieces: pieces() };
+}
+
 // A key as a file frame encodes it, for looking it up in an index.
 const lookupKey = new Uint8Array(2 + 3 * kMaxTextKeyBytes);
 const lookupKeyView = new DataView(lookupKey.buffer);
@@ -671,38 +762,65 @@ function encodeLookupKey(key: unknown): number {
 
 /**
  * Live entries of the data file as read at open, by the offsets of their
- * frames in `raw` (which are their offsets in the file while the index lives:
- * a compaction or a clear first moves every entry out). Open addressing over
- * pairs of cells: the frame offset + 1 (0 when empty, its negative once the
- * entry is deleted or has moved out, kept so that probing passes it) and the
- * key's hash.
+ * frames in the file (which stay theirs while the index lives: a compaction or
+ * a clear first moves every entry out). The file's bytes are held in pieces as
+ * they were read, each holding whole frames. Open addressing over pairs of
+ * cells: the frame offset + 1 (0 when empty, its negative once the entry is
+ * deleted or has moved out, kept so that probing passes it) and the key's hash.
  */
 class FileIndex {
-  readonly view: DataView;
+  /** The pieces in file order, and the file offset each starts at. */
+  private readonly pieces: Uint8Array[] = [];
+  private readonly starts: number[] = [];
   private cells: Int32Array;
   private used = 0;
   live = 0;
 
-  constructor(
-    readonly raw: Uint8Array,
-    expected: number,
-  ) {
-    this.view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+  constructor(expected: number) {
     let pairs = 16;
     while (pairs < expected * 2) pairs *= 2;
     this.cells = new Int32Array(pairs * 2);
   }
 
+  /** Holds `bytes`, whose first byte is the file's byte `at` (after every piece held so far). */
+  addPiece(bytes: Uint8Array, at: number): void {
+    this.pieces.push(bytes);
+    this.starts.push(at);
+  }
+
+  /** Gives up the piece added last: none of its frames was applied. */
+  dropLastPiece(): void {
+    this.pieces.pop();
+    this.starts.pop();
+  }
+
+  /** The index of the piece holding file offset `o`. */
+  private pieceOf(o: number): number {
+    const starts = this.starts;
+    let hi = starts.length - 1;
+    if (starts[hi] <= o) return hi;
+    let lo = 0;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid] <= o) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
   /** The cell of the key encoded at `src[s, e)` with hash `h`, or the complement of the empty cell where it would go. */
   private find(src: Uint8Array, s: number, e: number, h: number): number {
-    const { cells, raw } = this;
+    const cells = this.cells;
     const mask = cells.length - 2;
     const n = e - s;
     for (let i = (h << 1) & mask; ; i = (i + 2) & mask) {
       const c = cells[i];
       if (c === 0) return ~i;
       if (cells[i + 1] !== h) continue;
-      const k = (c > 0 ? c : -c) + 3;
+      const o = (c > 0 ? c : -c) - 1;
+      const p = this.pieceOf(o);
+      const raw = this.pieces[p];
+      const k = o - this.starts[p] + 4;
       if (keyLength(raw, k) !== n) continue;
       let j = 0;
       while (j < n && raw[k + j] === src[s + j]) j++;
@@ -710,10 +828,10 @@ class FileIndex {
     }
   }
 
-  /** A put frame at `o` with its key at `raw[k, e)` hashed to `h`; answers whether it replaced a live entry. */
-  put(o: number, k: number, e: number, h: number): boolean {
+  /** A put frame at file offset `o` with its key at `src[k, e)` hashed to `h`; answers whether it replaced a live entry. */
+  put(o: number, src: Uint8Array, k: number, e: number, h: number): boolean {
     const cells = this.cells;
-    const i = this.find(this.raw, k, e, h);
+    const i = this.find(src, k, e, h);
     if (i < 0) {
       cells[~i] = o + 1;
       cells[~i + 1] = h;
@@ -727,9 +845,9 @@ class FileIndex {
     return replaced;
   }
 
-  /** A delete frame with its key at `raw[k, e)` hashed to `h`; answers whether it removed a live entry. */
-  remove(k: number, e: number, h: number): boolean {
-    const i = this.find(this.raw, k, e, h);
+  /** A delete frame with its key at `src[k, e)` hashed to `h`; answers whether it removed a live entry. */
+  remove(src: Uint8Array, k: number, e: number, h: number): boolean {
+    const i = this.find(src, k, e, h);
     if (i < 0 || this.cells[i] < 0) return false;
     this.cells[i] = -this.cells[i];
     this.live--;
@@ -760,15 +878,23 @@ class FileIndex {
   }
 
   keyAt(o: number): BoxKey {
-    const raw = this.raw;
-    const k = o + 4;
+    const p = this.pieceOf(o);
+    const raw = this.pieces[p];
+    const k = o - this.starts[p] + 4;
     return raw[k] === 0 ? readU32(raw, k + 1) : decodeUtf8(raw, k + 2, k + 2 + raw[k + 1]);
   }
 
+  /** The value of the frame at `o`, decoded afresh. */
+  valueAt(o: number): BoxValue {
+    return this.slotAt(o).value();
+  }
+
   slotAt(o: number): Slot {
-    const raw = this.raw;
-    const length = readU32(raw, o);
-    const slot = slotFromFile(raw, o + 4 + keyLength(raw, o + 4), o + length - 4);
+    const p = this.pieceOf(o);
+    const raw = this.pieces[p];
+    const f = o - this.starts[p];
+    const length = readU32(raw, f);
+    const slot = slotFromFile(raw, f + 4 + keyLength(raw, f + 4), f + length - 4);
     slot.o = o;
     slot.l = length;
     return slot;
@@ -828,6 +954,13 @@ function searchKeys(keys: BoxKey[], key: BoxKey): number {
 // ---------------------------------------------------------------------------
 // The box
 
+/** Whole frames `bytes[0, end)` of the data file from its byte `base`, not checked yet. */
+interface UncheckedPiece {
+  bytes: Uint8Array;
+  base: number;
+  end: number;
+}
+
 /** One key's change by one call, kept until that call's file work is done. */
 interface Change {
   key: BoxKey;
@@ -869,6 +1002,15 @@ export class Box {
   /** Number of live entries in the data file. */
   private _fileLive = 0;
   private _sorted: BoxKey[] | null = null;
+  /** The live keys in no set order, kept until a key comes or goes. */
+  private _unordered: BoxKey[] | null = null;
+  /** Pieces of a large data file whose frames were applied before their checksums were checked; null once checked. */
+  private _unchecked: UncheckedPiece[] | null = null;
+  /** Frames skipped as unreadable while the checksums wait: told once they are checked. */
+  private _skippedUnchecked: [number, string][] | null = null;
+  private _afterCheck: ((cut: boolean) => void)[] = [];
+  /** The open has cut the file already. */
+  private _recovered = false;
   private _deleted = 0;
   private _highestIntKey = -1;
   private _writeOffset = 0;
@@ -893,15 +1035,21 @@ export class Box {
 
   /** Opens the files of box `name` (lower case) in `dir` and reads the entries. */
   static async _open(files: Files, dir: string, name: string): Promise<Box> {
-    const opened: BoxFiles & { bytes?: Uint8Array } = files.openBox ? await files.openBox(dir, name) : await openBoxFiles(files, dir, name);
+    const opened: BoxFiles & Partial<BoxFilesRead> = files.openBox ? await files.openBox(dir, name) : await openBoxFiles(files, dir, name);
     const { lock, file } = opened;
     const paths = boxPaths(dir, name);
     try {
       if (opened.restored) debugPrint('Restoring compacted file.');
       const box = new Box(name, files, paths.data, paths.compact, file, lock);
-      const [good, length] = opened.bytes ? box._readWhole(opened.bytes) : await box._read(file);
+      const read = opened.pieces && opened.length !== undefined ? { length: opened.length, pieces: opened.pieces } : await readInChunks(file);
+      if (read.length > 0 && read.length >= BoxStore.checkLaterFrom) {
+        box._unchecked = [];
+        box._skippedUnchecked = [];
+      }
+      const [good, length] = await box._read(read.pieces, read.length);
       if (good < length) {
         debugPrint('Recovering corrupted box.');
+        box._recovered = true;
         await file.truncate(good);
       }
       box._writeOffset = good;
@@ -914,79 +1062,109 @@ export class Box {
     }
   }
 
-  /** `_read` of a data file whose bytes are all at hand. */
-  private _readWhole(bytes: Uint8Array): [number, number] {
-    const length = bytes.length;
-    if (length === 0) return [0, 0];
-    this._fileIndex = new FileIndex(bytes, estimateFrames(bytes, length));
-    const { pos } = this._walk(bytes, 0, length, length);
-    if (this._fileIndex?.live === 0) this._fileIndex = null;
-    return [pos, length];
+  /**
+   * Walks the data file's frames as its pieces arrive, each piece while the
+   * next ones are still being read. A frame that runs on into the next piece
+   * is walked once that one is in: as one piece with it where the two lie side
+   * by side in one buffer, else copied out whole. Answers where the first bad
+   * frame starts (the file's length when none is bad) and the file's length
+   * (shorter than `length` when the pieces ended early).
+   */
+  private async _read(pieces: AsyncIterable<Uint8Array>, length: number): Promise<[number, number]> {
+    try {
+      return await this._readPieces(pieces, length);
+    } finally {
+      if (this._fileIndex?.live === 0) this._fileIndex = null;
+    }
   }
 
-  /**
-   * Reads the data file in chunks into one buffer, walking the frames of each
-   * chunk while the next one is read. Answers where the first bad frame starts
-   * (the file's length when none is bad) and the file's length.
-   */
-  private async _read(file: WritableFile): Promise<[number, number]> {
-    // The first chunk is asked for together with the length: most boxes fit in it whole.
-    const firstRead = file.read(0, kReadChunk);
-    let length: number;
-    try {
-      length = await file.length();
-    } catch (e) {
-      firstRead.catch(() => undefined);
-      throw e;
-    }
-    let first = await firstRead;
-    if (first.length > length) first = first.subarray(0, length);
-    const bytes = first.length === length ? first : new Uint8Array(length);
-    if (length > 0) this._fileIndex = new FileIndex(bytes, estimateFrames(first, length));
-    const readAt = (at: number) => {
-      const n = Math.min(kReadChunk, length - at);
-      return file.read(at, n, bytes.subarray(at, at + n));
-    };
-    let have = 0;
-    let pos = 0;
-    let next: Promise<Uint8Array> | null = length > 0 ? Promise.resolve(first) : null;
-    while (next !== null) {
-      const got = await next;
-      if (got.buffer !== bytes.buffer || got.byteOffset !== bytes.byteOffset + have) bytes.set(got, have);
-      have += got.length;
-      if (got.length === 0 && have < length) length = have; // the file was shorter than it said
-      next = have < length ? readAt(have) : null;
-      const done = this._walk(bytes, pos, have, length);
-      pos = done.pos;
-      if (done.bad) {
-        next?.catch(() => undefined);
-        break;
+  private async _readPieces(pieces: AsyncIterable<Uint8Array>, length: number): Promise<[number, number]> {
+    /** The file offset that `pending` starts at: the start of a frame not walked yet. */
+    let at = 0;
+    /** Bytes from `at` on that lie before the end of the pieces received, in order. */
+    let pending: Uint8Array[] = [];
+    let pendingLength = 0;
+    let received = 0;
+    for await (const piece of pieces) {
+      if (piece.length === 0) continue;
+      if (received === 0) this._fileIndex = new FileIndex(estimateFrames(piece, length));
+      received += piece.length;
+      let rest = piece;
+      if (pendingLength > 0) {
+        const last = pending[pending.length - 1];
+        if (pending.length === 1 && last.buffer === rest.buffer && last.byteOffset + last.length === rest.byteOffset) {
+          rest = new Uint8Array(rest.buffer, last.byteOffset, last.length + rest.length);
+        } else {
+          // The frame at `at` is completed from the start of this piece, when it ends in it.
+          const have = pendingLength + rest.length;
+          const frameLength = have >= 4 ? u32Across(pending, rest) : 0;
+          if (have >= 4 && (frameLength < 8 || frameLength > length - at)) return [at, length];
+          if (have < 4 || frameLength > have) {
+            pending.push(rest);
+            pendingLength += rest.length;
+            continue;
+          }
+          const whole = new Uint8Array(frameLength);
+          let n = 0;
+          for (const part of pending) {
+            whole.set(part, n);
+            n += part.length;
+          }
+          whole.set(rest.subarray(0, frameLength - n), n);
+          const done = this._walkPiece(whole, at, length);
+          if (done.bad) return [at + done.pos, length];
+          at += frameLength;
+          rest = rest.subarray(frameLength - n);
+        }
+        pending = [];
+        pendingLength = 0;
+        if (rest.length === 0) continue;
+      }
+      const done = this._walkPiece(rest, at, length);
+      if (done.bad) return [at + done.pos, length];
+      at += done.pos;
+      if (done.pos < rest.length) {
+        pending = [rest.subarray(done.pos)];
+        pendingLength = rest.length - done.pos;
       }
     }
-    if (this._fileIndex?.live === 0) this._fileIndex = null;
-    return [pos, length];
+    // Pieces that ended before the file's length: the file was shorter than it said.
+    return [at, Math.min(length, received)];
   }
 
   /**
-   * Applies the good frames lying whole in `bytes[pos, have)` in file order.
-   * Stops at a frame that needs bytes not read yet, or at the first bad frame
-   * (`bad`), judged against the file's `length`.
+   * Checks and applies the frames lying whole in `bytes`, whose first byte is
+   * the file's byte `base`; stops at a frame that needs bytes from the next
+   * piece, or at the first bad frame (`bad`), judged against the file's
+   * `length`. Answers where it stopped, in `bytes`. While the box's checksums
+   * wait for its first use, the frames are applied unchecked and the piece is
+   * kept for that check.
    */
-  private _walk(bytes: Uint8Array, pos: number, have: number, length: number): { pos: number; bad: boolean } {
+  private _walkPiece(bytes: Uint8Array, base: number, length: number): { pos: number; bad: boolean } {
+    const index = this._fileIndex;
+    index?.addPiece(bytes, base);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let pos = 0;
+    let bad = false;
     for (;;) {
-      const done = this._walkRun(bytes, pos, have, length);
-      if (done.bad || done.pos === pos) return done;
+      const done = this._walkRun(bytes, view, base, pos, length - base);
+      const moved = done.pos !== pos;
       pos = done.pos;
+      bad = done.bad;
+      if (bad || !moved) break;
     }
+    if (pos === 0 && this._fileIndex === index) index?.dropLastPiece();
+    if (pos > 0) this._unchecked?.push({ bytes, base, end: pos });
+    return { pos, bad };
   }
 
   /**
-   * Checks and applies one run of whole frames from `pos`, small enough to
-   * stay in the processor's cache between its checksum and its entries.
+   * Checks and applies one run of whole frames from `pos` in the piece at file
+   * offset `base`, small enough to stay in the processor's cache between its
+   * checksum and its entries. `length` counts the file's bytes from `base` on.
    */
-  private _walkRun(bytes: Uint8Array, pos: number, have: number, length: number): { pos: number; bad: boolean } {
-    // The run's frames, by their lengths; every frame after the first gets the
-    // residue XOR-ed into its first bytes (see `xorResidue`).
+  private _walkRun(bytes: Uint8Array, view: DataView, base: number, pos: number, length: number): { pos: number; bad: boolean } {
+    const have = bytes.length;
     let end = pos;
     let bad = false;
     while (end < length && end - pos < kCheckRun) {
@@ -1001,26 +1179,25 @@ export class Box {
         break;
       }
       if (frameLength > have - end) break;
-      if (end !== pos) xorResidue(bytes, end);
       end += frameLength;
     }
     if (end === pos) return { pos, bad };
-    const allGood = this._crc(bytes.subarray(pos, end)) === kCrcResidue;
+    if (this._unchecked === null) {
+      const wrong = firstBadChecksum(this._crc, bytes, pos, end);
+      if (wrong >= 0) {
+        end = wrong;
+        bad = true;
+      }
+    }
     for (let p = pos; p < end; ) {
-      if (p !== pos) xorResidue(bytes, p);
       const frameLength = readU32(bytes, p);
       const sumAt = p + frameLength - 4;
-      if (!allGood && this._crc(bytes.subarray(p, sumAt)) !== readU32(bytes, sumAt)) {
-        // The rest is cut off; the buffer is still left as it was read.
-        for (let q = p + frameLength; q < end; q += readU32(bytes, q)) xorResidue(bytes, q);
-        return { pos: p, bad: true };
-      }
       try {
-        if (this._fileIndex !== null) this._indexFrame(bytes, p, sumAt, frameLength);
-        else this._loadFrame(bytes, p, sumAt, frameLength);
+        if (this._fileIndex !== null) this._indexFrame(bytes, view, base, p, sumAt);
+        else this._loadFrame(bytes, base, p, sumAt, frameLength);
       } catch (e) {
         // One bad record must not keep the app from starting: skip it, keep the rest.
-        debugPrint(`${TAG} ${this.name}: skipped an unreadable entry at offset ${p}: ${errText(e)}`);
+        this._skipped(base + p, `${TAG} ${this.name}: skipped an unreadable entry at offset ${base + p}: ${errText(e)}`);
         this._deleted++;
       }
       p += frameLength;
@@ -1028,31 +1205,118 @@ export class Box {
     return { pos: end, bad };
   }
 
-  /** Applies a good frame to the file index; `end` is where its checksum starts. */
-  private _indexFrame(bytes: Uint8Array, pos: number, end: number, length: number): void {
+  /** Tells of a frame skipped at `at`; while the checksums wait, only once they show that it lies before any cut. */
+  private _skipped(at: number, line: string): void {
+    if (this._skippedUnchecked !== null) this._skippedUnchecked.push([at, line]);
+    else debugPrint(line);
+  }
+
+  // -- checksums checked at first use ------------------------------------------
+
+  /** False while a large data file's checksums wait for the box's first use. */
+  get checked(): boolean {
+    return this._unchecked === null;
+  }
+
+  /**
+   * The live keys in no set order as the data file's frames give them before
+   * their checksums are checked, without checking them (any other use of the
+   * box checks them first). A frame found bad then cuts the box there, which
+   * may bring back entries of earlier frames: `whenChecked` tells.
+   */
+  uncheckedKeys(): BoxKey[] {
+    if (this._closed) throw closedError();
+    return this._unorderedKeys().slice();
+  }
+
+  /** Calls `fn` once the checksums are checked (at once when they are): `cut` is true when a bad frame cut the box. */
+  whenChecked(fn: (cut: boolean) => void): void {
+    if (this._unchecked === null) fn(false);
+    else this._afterCheck.push(fn);
+  }
+
+  /**
+   * Checks the checksums that waited for the box's first use. The first bad
+   * frame cuts the box as it would have at open: the entries are those of the
+   * frames before it, and the file is cut there before the next write.
+   */
+  private _checkNow(): void {
+    const pieces = this._unchecked;
+    if (pieces === null) return;
+    this._unchecked = null;
+    let cut = -1;
+    for (const piece of pieces) {
+      const wrong = firstBadChecksum(this._crc, piece.bytes, 0, piece.end);
+      if (wrong >= 0) {
+        cut = piece.base + wrong;
+        break;
+      }
+    }
+    const skipped = this._skippedUnchecked ?? [];
+    this._skippedUnchecked = null;
+    for (const [at, line] of skipped) if (cut < 0 || at < cut) debugPrint(line);
+    if (cut >= 0) this._cutAt(pieces, cut);
+    for (const fn of this._afterCheck.splice(0)) {
+      try {
+        fn(cut >= 0);
+      } catch (e) {
+        debugPrint(`${TAG} ${this.name}: a listener of the check failed: ${errText(e)}`);
+      }
+    }
+  }
+
+  /** The entries again from the frames before `cut` (no write has happened since the open), and the file cut there. */
+  private _cutAt(pieces: readonly UncheckedPiece[], cut: number): void {
+    // Told once per open, as a cut at open is.
+    if (!this._recovered) debugPrint('Recovering corrupted box.');
+    this._recovered = true;
+    this._entries.clear();
+    this._sorted = null;
+    this._unordered = null;
+    this._deleted = 0;
+    this._highestIntKey = -1;
+    this._fileIndex = new FileIndex(16);
+    this._skippedUnchecked = []; // told already
+    for (const piece of pieces) {
+      if (piece.base >= cut) break;
+      this._walkPiece(piece.bytes.subarray(0, Math.min(piece.end, cut - piece.base)), piece.base, cut);
+    }
+    this._skippedUnchecked = null;
+    if (this._fileIndex?.live === 0) this._fileIndex = null;
+    this._writeOffset = cut;
+    this._fileLive = this._size();
+    this._tailDirty = true;
+    void this._enqueue(() => this._dropTail(cut)).catch(() => undefined);
+  }
+
+  /**
+   * Applies a good frame at `bytes[pos]` (the file's byte `base + pos`) to the
+   * file index; `end` is where its checksum starts.
+   */
+  private _indexFrame(bytes: Uint8Array, view: DataView, base: number, pos: number, end: number): void {
     const index = this._fileIndex as FileIndex;
     const k = pos + 4;
     let keyEnd: number;
     let h: number;
     if (bytes[k] === 1 && end - k >= 2 && bytes[k + 1] <= end - k - 2) {
       keyEnd = k + 2 + bytes[k + 1];
-      h = hashKey(index.view, k, keyEnd);
+      h = hashKey(view, k, keyEnd);
       if (keyHighBits !== 0 && !isCanonicalUtf8(bytes, k + 2, keyEnd)) {
         // Malformed UTF-8 reads as U+FFFD, so other bytes may name the same key:
         // from here on, by key text.
         this._moveAllOut();
-        this._loadFrame(bytes, pos, end, length);
+        this._loadFrame(bytes, base, pos, end, readU32(bytes, pos));
         return;
       }
     } else if (bytes[k] === 0 && end - k >= 5) {
       keyEnd = k + 5;
-      h = hashKey(index.view, k, keyEnd);
+      h = hashKey(view, k, keyEnd);
     } else {
       readKey(new Reader(bytes, k, end)); // throws the reason
       throw new Error('Unsupported key type. Frame might be corrupted.');
     }
     if (keyEnd === end) {
-      if (index.remove(k, keyEnd, h)) this._deleted++;
+      if (index.remove(bytes, k, keyEnd, h)) this._deleted++;
       return;
     }
     checkValue(bytes, keyEnd, end);
@@ -1060,11 +1324,11 @@ export class Box {
       const key = readU32(bytes, k + 1);
       if (key > this._highestIntKey) this._highestIntKey = key;
     }
-    if (index.put(pos, k, keyEnd, h)) this._deleted++;
+    if (index.put(base + pos, bytes, k, keyEnd, h)) this._deleted++;
   }
 
   /** Applies a good frame to the map of entries (when keys cannot be told apart by their bytes). */
-  private _loadFrame(bytes: Uint8Array, pos: number, end: number, length: number): void {
+  private _loadFrame(bytes: Uint8Array, base: number, pos: number, end: number, length: number): void {
     const k = pos + 4;
     let key: BoxKey;
     let keyEnd: number;
@@ -1084,7 +1348,7 @@ export class Box {
       return;
     }
     const slot = slotFromFile(bytes, keyEnd, end);
-    slot.o = pos;
+    slot.o = base + pos;
     slot.l = length;
     if (typeof key === 'number' && key > this._highestIntKey) this._highestIntKey = key;
     const before = this._entries.size;
@@ -1120,8 +1384,10 @@ export class Box {
 
   // -- reads ----------------------------------------------------------------
 
+  /** Every use of the box but `uncheckedKeys` and `close` starts here. */
   private _check(): void {
     if (this._closed) throw closedError();
+    this._checkNow();
   }
 
   /** The live value of `key`, or `defaultValue` when it has none. */
@@ -1150,13 +1416,41 @@ export class Box {
     return this._size();
   }
 
-  private _index(): BoxKey[] {
-    if (this._sorted === null) {
-      const keys: BoxKey[] = [...this._entries.keys()];
-      const index = this._fileIndex;
-      index?.forEachLive((o) => keys.push(index.keyAt(o)));
-      this._sorted = sortKeys(keys);
+  /** The live keys in no set order: cheaper than `keys` where the order does not matter. */
+  unorderedKeys(): BoxKey[] {
+    this._check();
+    return this._unorderedKeys().slice();
+  }
+
+  private _unorderedKeys(): BoxKey[] {
+    if (this._unordered === null) {
+      if (this._sorted !== null) {
+        this._unordered = this._sorted.slice();
+      } else {
+        const keys: BoxKey[] = [...this._entries.keys()];
+        const index = this._fileIndex;
+        index?.forEachLive((o) => keys.push(index.keyAt(o)));
+        this._unordered = keys;
+      }
     }
+    return this._unordered;
+  }
+
+  /**
+   * Every live entry in no set order, read as `get` reads it but leaving the
+   * entries of the file where they are: for a scan of a whole box.
+   */
+  unorderedEntries(): [BoxKey, BoxValue][] {
+    this._check();
+    const out: [BoxKey, BoxValue][] = [];
+    for (const [key, slot] of this._entries) out.push([key, slot.value()]);
+    const index = this._fileIndex;
+    index?.forEachLive((o) => out.push([index.keyAt(o), index.valueAt(o)]));
+    return out;
+  }
+
+  private _index(): BoxKey[] {
+    if (this._sorted === null) this._sorted = sortKeys(this._unorderedKeys());
     return this._sorted;
   }
 
@@ -1290,6 +1584,7 @@ export class Box {
     const highest = this._highestIntKey;
     this._highestIntKey = -1;
     this._sorted = [];
+    this._unordered = null;
     await this._enqueue(async () => {
       try {
         const file = await this._writable();
@@ -1339,10 +1634,14 @@ export class Box {
     const had = this._slot(key) !== undefined;
     if (slot) {
       this._entries.set(key, slot);
-      if (!had) this._indexAdd(key);
+      if (!had) {
+        this._indexAdd(key);
+        this._unordered?.push(key);
+      }
     } else if (had) {
       this._entries.delete(key);
       this._indexRemove(key);
+      this._unordered = null;
     }
   }
 
@@ -1357,7 +1656,11 @@ export class Box {
    * the older state to return to).
    */
   private _rollback(changes: Change[]): void {
-    if (changes.length > 64) this._sorted = null; // rebuilt on the next read
+    if (changes.length > 64) {
+      // rebuilt on the next read
+      this._sorted = null;
+      this._unordered = null;
+    }
     for (let i = changes.length - 1; i >= 0; i--) {
       const c = changes[i];
       const next = this._unchain(c);
@@ -1518,6 +1821,13 @@ const closings = new Map<string, Promise<void>>();
 
 export class BoxStore {
   private constructor() {}
+
+  /**
+   * A data file at least this large is opened without checking its frames'
+   * checksums: they are checked at the box's first use (a large box then opens
+   * in the time its bytes take to read). Tests lower it.
+   */
+  static checkLaterFrom = kCheckLaterFrom;
 
   /**
    * Sets the directory of every box opened from now on (the app's documents directory).

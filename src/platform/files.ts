@@ -19,6 +19,12 @@ export interface ReadableFile {
    * answer is a view of it, so a large read needs no second copy.
    */
   read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Bytes `position` to `position + length` in file order, as pieces that the
+   * caller may keep (fewer bytes when the file ends first), where the platform
+   * reads a large file faster several pieces at a time than in one read.
+   */
+  readPieces?(position: number, length: number): AsyncIterable<Uint8Array>;
   /** Closes the handle; later calls fail. Closing twice is harmless. */
   close(): Promise<void>;
 }

@@ -209,6 +209,36 @@ export const filesChecks: FilesCheck[] = [
     },
   },
   {
+    name: 'reads a file in pieces, where it offers to, as one read gives it',
+    async run(files, dir) {
+      const f = joinPath(dir, 'pieces.bin');
+      // Larger than a piece of the browser's files, and not a whole number of them.
+      const data = pattern(9 * (1 << 20) + 12_345, 5);
+      await files.writeFile(f, data);
+      const r = await files.openRead(f);
+      if (r.readPieces === undefined) return r.close();
+      const join = async (pieces: AsyncIterable<Uint8Array>) => {
+        const parts: Uint8Array[] = [];
+        for await (const piece of pieces) {
+          if (piece.length === 0) fail('an empty piece');
+          parts.push(piece.slice());
+        }
+        const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          out.set(p, at);
+          at += p.length;
+        }
+        return out;
+      };
+      equal(await join(r.readPieces(0, data.length)), data, 'the whole file in pieces');
+      equal(await join(r.readPieces(1_000_003, data.length)), data.subarray(1_000_003), 'pieces from an offset, running past the end');
+      equal(await join(r.readPieces(data.length, 10)), new Uint8Array(0), 'pieces at the end');
+      equal(await join(r.readPieces(7, 5)), data.subarray(7, 12), 'a few bytes');
+      await r.close();
+    },
+  },
+  {
     name: 'gives the results of zlib from its own CRC-32, where it has one',
     async run(files) {
       const crc = files.crc32?.bind(files);

@@ -5,6 +5,8 @@
 // while the page's own script still starts. Where there is no worker, or no
 // sync access handle, each write goes through createWritable, which commits a
 // whole new version of the file (its cost grows with the file).
+// A box's data file reaches the page in pieces as they are read, so that the
+// box takes the first ones while the rest are still under way.
 // Locks are Web Locks, so a second tab cannot open the same box.
 import { debugPrint } from '../../utils/debug_log';
 import { openAndReadBoxFiles, type BoxFilesRead } from '../box_files';
@@ -25,6 +27,15 @@ interface OpfsFileHandle extends FileSystemFileHandle {
 }
 
 const TAG = '[files]';
+/** A large file is read in pieces of this many bytes, this many at a time. */
+const kPieceBytes = 8 << 20;
+const kPiecesAtOnce = 4;
+/**
+ * Its first bytes are read through the sync access handle, and the rest the same way when
+ * they came at least this fast (bytes per millisecond): a file on the phone's own storage.
+ */
+const kFirstBytes = 1 << 20;
+const kFastBytesPerMs = 1 << 20;
 const kLockPrefix = 'quorvane-files:';
 
 function domName(e: unknown): string {
@@ -205,7 +216,61 @@ function opfsFiles(syncAccess: boolean): Files {
     return got === n ? buf : buf.subarray(0, got);
   }
 
-  function syncHandle(path: string, h: SyncAccessHandle): WritableFile {
+  /**
+   * Bytes `position` to `end` of the file in pieces. Where the origin's files
+   * are kept by the browser itself (a private window), a sync read hands the
+   * bytes over slowly, and pieces read side by side as snapshots of the file
+   * (`getFile`) come about twice as fast: the first bytes, read through the
+   * handle, tell which way this file system is. A piece that cannot be read as
+   * a snapshot is read through the handle.
+   */
+  async function* piecesOf(fh: FileSystemFileHandle, h: SyncAccessHandle, position: number, end: number): AsyncGenerator<Uint8Array> {
+    const started = performance.now();
+    const first = readSync(h, position, Math.min(kFirstBytes, end - position));
+    const fast = first.length >= (performance.now() - started) * kFastBytesPerMs;
+    // Taken before the piece is handed on: a piece sent to the page is gone from here.
+    position += first.length;
+    yield first;
+    if (fast) {
+      for (let at = position; at < end; at += kPieceBytes) yield readSync(h, at, Math.min(kPieceBytes, end - at));
+      return;
+    }
+    let file: File | null = null;
+    try {
+      file = await fh.getFile();
+    } catch {
+      file = null;
+    }
+    const snapshot = file;
+    const readPiece = async (at: number, n: number): Promise<Uint8Array> => {
+      if (snapshot !== null) {
+        try {
+          const got = new Uint8Array(await snapshot.slice(at, at + n).arrayBuffer());
+          if (got.length === n) return got;
+        } catch {
+          // read through the handle below
+        }
+      }
+      return readSync(h, at, n);
+    };
+    const reads: Promise<Uint8Array>[] = [];
+    let next = position;
+    const ask = () => {
+      const n = Math.min(kPieceBytes, end - next);
+      const read = readPiece(next, n);
+      read.catch(() => undefined);
+      reads.push(read);
+      next += n;
+    };
+    while (reads.length < kPiecesAtOnce && next < end) ask();
+    while (reads.length > 0) {
+      const piece = await (reads.shift() as Promise<Uint8Array>);
+      if (next < end) ask();
+      yield piece;
+    }
+  }
+
+  function syncHandle(path: string, h: SyncAccessHandle, fh: FileSystemFileHandle): WritableFile {
     let closed = false;
     const check = (op: string) => {
       if (closed) throw new Error(`${op} ${path}: file is closed`);
@@ -224,6 +289,23 @@ function opfsFiles(syncAccess: boolean): Files {
         check('read');
         checkInto('read', path, length, into);
         return readSync(h, position, length, into);
+      },
+      async *readPieces(position, length) {
+        check('read');
+        const end = Math.max(position, Math.min(position + length, h.getSize()));
+        // A small file is one read.
+        if (end - position <= kPieceBytes) {
+          if (end > position) yield readSync(h, position, end - position);
+          return;
+        }
+        try {
+          for await (const piece of piecesOf(fh, h, position, end)) {
+            check('read');
+            yield piece;
+          }
+        } catch (e) {
+          throw fail('read', path, e);
+        }
       },
       async write(data, position) {
         check('write');
@@ -320,7 +402,7 @@ function opfsFiles(syncAccess: boolean): Files {
       } catch (e) {
         throw fail(op, p, e);
       }
-      const handle = syncHandle(p, h);
+      const handle = syncHandle(p, h, fh);
       if (truncate) await handle.truncate(0);
       return handle;
     }
@@ -586,15 +668,19 @@ interface Request {
   args: unknown[];
 }
 
-type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+/**
+ * An answer, or for a box opened: first the box (`more`), then its data file's
+ * pieces, then an answer that ends them (an error when a read failed).
+ */
+type Reply = { id: number; ok: true; value: unknown; more?: true } | { id: number; ok: false; error: string } | { id: number; piece: Uint8Array };
 
-/** A box opened by the worker: its data file and its lock by number, and the bytes read. */
+/** A box opened by the worker: its data file and its lock by number; the bytes follow in pieces. */
 interface OpenedRemoteBox {
   file: number;
   filePath: string;
   lock: number;
   lockPath: string;
-  bytes: Uint8Array;
+  length: number;
   restored: boolean;
 }
 
@@ -646,15 +732,6 @@ export function serveFiles(scope: FilesWorkerScope, files: Files = browserFiles(
         locks.set(id, lock);
         return [id, []];
       }
-      case 'openBox': {
-        const box = await openAndReadBoxFiles(files, a[0] as string, a[1] as string);
-        const file = next++;
-        open.set(file, box.file);
-        const lock = next++;
-        locks.set(lock, box.lock);
-        const opened: OpenedRemoteBox = { file, filePath: box.file.path, lock, lockPath: box.lock.path, bytes: box.bytes, restored: box.restored };
-        return [opened, [box.bytes.buffer]];
-      }
       case 'release': {
         const lock = locks.get(a[0] as number);
         locks.delete(a[0] as number);
@@ -684,13 +761,88 @@ export function serveFiles(scope: FilesWorkerScope, files: Files = browserFiles(
     }
   }
 
+  /** Opens a box and sends its data file's bytes after it, piece by piece as they are read. */
+  async function serveBox(id: number, dir: string, name: string): Promise<void> {
+    let box: BoxFilesRead;
+    try {
+      box = await openAndReadBoxFiles(files, dir, name);
+    } catch (err) {
+      scope.postMessage({ id, ok: false, error: errText(err) });
+      return;
+    }
+    const file = next++;
+    open.set(file, box.file);
+    const lock = next++;
+    locks.set(lock, box.lock);
+    const opened: OpenedRemoteBox = { file, filePath: box.file.path, lock, lockPath: box.lock.path, length: box.length, restored: box.restored };
+    scope.postMessage({ id, ok: true, value: opened, more: true });
+    try {
+      for await (const piece of box.pieces) scope.postMessage({ id, piece }, [piece.buffer]);
+    } catch (err) {
+      scope.postMessage({ id, ok: false, error: errText(err) });
+      return;
+    }
+    scope.postMessage({ id, ok: true, value: null });
+  }
+
   scope.onmessage = (e) => {
     const { id, op, args } = e.data;
+    if (op === 'openBox') {
+      void serveBox(id, args[0] as string, args[1] as string);
+      return;
+    }
     run(op, args).then(
       ([value, transfer]) => scope.postMessage({ id, ok: true, value }, transfer),
       (err: unknown) => scope.postMessage({ id, ok: false, error: errText(err) }),
     );
   };
+}
+
+/** The pieces of a box's data file as the worker sends them, handed out in order. */
+class PieceQueue {
+  private pieces: Uint8Array[] = [];
+  private ended = false;
+  private error: Error | null = null;
+  /** Nothing reads them any more: later pieces are dropped. */
+  private dropped = false;
+  private wake: (() => void) | null = null;
+
+  push(piece: Uint8Array): void {
+    if (this.dropped || this.ended) return;
+    this.pieces.push(piece);
+    this.signal();
+  }
+
+  end(error: Error | null = null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.error = error;
+    this.signal();
+  }
+
+  private signal(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  async *read(): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const piece = this.pieces.shift();
+        if (piece !== undefined) {
+          yield piece;
+          continue;
+        }
+        if (this.error !== null) throw this.error;
+        if (this.ended) return;
+        await new Promise<void>((resolve) => (this.wake = resolve));
+      }
+    } finally {
+      this.dropped = true;
+      this.pieces = [];
+    }
+  }
 }
 
 interface Waiting {
@@ -713,6 +865,8 @@ function movable(data: Uint8Array): Uint8Array<ArrayBuffer> {
  */
 function workerFiles(start: () => Worker, fallback: () => Files, earlyError: string | null = null): Files {
   const waiting = new Map<number, Waiting>();
+  /** Boxes whose data files are coming in, by request. */
+  const incoming = new Map<number, PieceQueue>();
   let nextId = 1;
   let answered = false;
   let stopped: string | null = null;
@@ -725,6 +879,7 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
     direct = files;
     for (const [id, w] of waiting) {
       waiting.delete(id);
+      incoming.delete(id);
       if (w.redo) w.redo(files).then(w.resolve, w.reject);
       else w.reject(new Error(`${w.what}: the files worker did not start (${why})`));
     }
@@ -736,11 +891,26 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
     w.onmessage = (e: MessageEvent<Reply>) => {
       answered = true;
       const m = e.data;
+      if ('piece' in m) {
+        incoming.get(m.id)?.push(m.piece);
+        return;
+      }
       const entry = waiting.get(m.id);
-      if (entry === undefined) return;
+      if (entry === undefined) {
+        // The end of a box's pieces.
+        const queue = incoming.get(m.id);
+        incoming.delete(m.id);
+        queue?.end(m.ok ? null : new Error(m.error));
+        return;
+      }
       waiting.delete(m.id);
-      if (m.ok) entry.resolve(m.value);
-      else entry.reject(new Error(m.error));
+      if (m.ok) {
+        if (m.more !== true) incoming.delete(m.id);
+        entry.resolve(m.value);
+      } else {
+        incoming.delete(m.id);
+        entry.reject(new Error(m.error));
+      }
     };
     w.onerror = (e: ErrorEvent) => {
       e.preventDefault();
@@ -757,6 +927,10 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
         waiting.delete(id);
         entry.reject(new Error(`${entry.what}: ${why}`));
       }
+      for (const [id, queue] of incoming) {
+        incoming.delete(id);
+        queue.end(new Error(`reading a box: ${why}`));
+      }
     };
     if (earlyError !== null) {
       w.terminate();
@@ -767,7 +941,15 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
     useFallback(`no files worker (${errText(e)})`);
   }
 
-  function request<T>(op: Op, args: unknown[], transfer: Transferable[], redo: ((files: Files) => Promise<T>) | null, what: string): Promise<T> {
+  /** One operation; `pieces` takes what the worker sends after its answer (a box's bytes). */
+  function request<T>(
+    op: Op,
+    args: unknown[],
+    transfer: Transferable[],
+    redo: ((files: Files) => Promise<T>) | null,
+    what: string,
+    pieces?: PieceQueue,
+  ): Promise<T> {
     if (direct !== null) {
       return redo ? redo(direct) : Promise.reject(new Error(`${what}: the files worker did not start`));
     }
@@ -776,10 +958,12 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, redo: redo as Waiting['redo'], what });
+      if (pieces) incoming.set(id, pieces);
       try {
         w.postMessage({ id, op, args } satisfies Request, transfer);
       } catch (e) {
         waiting.delete(id);
+        incoming.delete(id);
         reject(new Error(`${what}: ${errText(e)}`));
       }
     });
@@ -850,10 +1034,24 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
       return typeof got === 'number' ? remoteLock(got, normalise(path)) : got;
     },
     async openBox(dir, name) {
-      const got = await request<OpenedRemoteBox | BoxFilesRead>('openBox', [dir, name], [], (f) => openAndReadBoxFiles(f, dir, name), `openBox ${dir} ${name}`);
+      const pieces = new PieceQueue();
+      const got = await request<OpenedRemoteBox | BoxFilesRead>(
+        'openBox',
+        [dir, name],
+        [],
+        (f) => openAndReadBoxFiles(f, dir, name),
+        `openBox ${dir} ${name}`,
+        pieces,
+      );
       if (typeof got.file !== 'number') return got as BoxFilesRead;
       const remote = got as OpenedRemoteBox;
-      return { file: remoteFile(remote.file, remote.filePath), lock: remoteLock(remote.lock, remote.lockPath), bytes: remote.bytes, restored: remote.restored };
+      return {
+        file: remoteFile(remote.file, remote.filePath),
+        lock: remoteLock(remote.lock, remote.lockPath),
+        length: remote.length,
+        pieces: pieces.read(),
+        restored: remote.restored,
+      };
     },
     crc32,
   } satisfies Files;
