@@ -97,6 +97,11 @@ export class ReportIndex {
   private readonly _mem = new Map<string, Entry>();
   /** Summaries made from record texts, not stored yet. */
   private readonly _unsaved = new Set<string>();
+  /**
+   * The flags of the summaries stored when they were first asked for in this run, read in one
+   * scan of the box; a key summarised since is answered from `_mem`.
+   */
+  private _stored: Map<string, Flags | null> | null = null;
 
   /** Opens the box; without it every summary is made from its record (nothing is lost, only time). */
   async open(): Promise<void> {
@@ -107,6 +112,9 @@ export class ReportIndex {
         await box.put(kRulesKey, kRules);
       }
       this._box = box;
+      this._stored = null;
+      // Read now, while the reports' box may still be coming in: the start-up purge asks for all.
+      this._storedFlags();
     } catch (e) {
       this._box = null;
       debugPrint(`${TAG} unavailable: ${(e as Error)?.message ?? e}`);
@@ -118,11 +126,24 @@ export class ReportIndex {
    * summary has not been read in this run (the rest is not decoded); as `get` otherwise.
    */
   flags(key: string, current: () => unknown, make: (raw: unknown) => Summary): Flags | null {
-    if (!this._mem.has(key) && this._box) {
-      const f = decodeFlags(this._box.get(key));
+    if (!this._mem.has(key)) {
+      const f = this._storedFlags().get(key);
       if (f !== undefined) return f;
     }
     return this.get(key, current, make);
+  }
+
+  private _storedFlags(): Map<string, Flags | null> {
+    if (this._stored === null) {
+      const stored = new Map<string, Flags | null>();
+      for (const [key, text] of this._box?.unorderedEntries() ?? []) {
+        if (typeof key !== 'string' || key === kRulesKey) continue;
+        const f = decodeFlags(text);
+        if (f !== undefined) stored.set(key, f);
+      }
+      this._stored = stored;
+    }
+    return this._stored;
   }
 
   /**
@@ -174,6 +195,7 @@ export class ReportIndex {
     for (const k of keys) {
       this._mem.delete(k);
       this._unsaved.delete(k);
+      this._stored?.delete(k);
     }
     const box = this._box;
     if (!box || keys.length === 0) return;
@@ -188,6 +210,7 @@ export class ReportIndex {
   /** A summary that outlived its record could mislead a later start: none is kept from here on. */
   private async _abandon(box: Box): Promise<void> {
     this._box = null;
+    this._stored = null;
     try {
       await box.clear();
     } catch {
@@ -214,6 +237,7 @@ export class ReportIndex {
   async clear(): Promise<void> {
     this._mem.clear();
     this._unsaved.clear();
+    this._stored = null;
     const box = this._box;
     if (!box) return;
     try {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../config';
 import { SleepReport } from '../models/sleep_report';
 import { BoxStore } from '../platform/box_store';
+import { platform } from '../platform/index';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { buildNightReport, seededBoards, state } from '../../standin/server/state';
 import { useDemoSession } from '../test_support/demo_session';
@@ -460,6 +461,39 @@ describe('the records\' summaries', () => {
     await index().putAll({ __rules: 0, 'x|1': JSON.stringify({ k: true, g: 'x', v: 0, c: false, s: '1', y: false, u: false }) });
     await restart();
     expect(await store().purgeInsane()).toBe(1);
+  });
+
+  it('are not trusted after a damaged frame cut a box checked at its first use: records back from before it are judged before any list', async () => {
+    const key = `${DEV}|${wake1}`;
+    // Before the frame that is damaged below: a night, and two implausible records written behind the store's back.
+    const other = await store().save(DEV, night(wake2));
+    await insane(key);
+    await insane('x|1');
+    await box().put('m|0', 'damaged later');
+    // After it: "x|1" deleted, and a plausible text of the same night, whose summary says keep.
+    await box().delete('x|1');
+    expect(await store().save(DEV, night(wake1))).toBe(key);
+    expect(await store().purgeInsane()).toBe(0);
+    await BoxStore.resetForTests();
+    const files = platform().files;
+    const path = `${files.documentsDir}/${kReportBox}.kvf`;
+    const bytes = await files.readFile(path);
+    bytes[Buffer.from(bytes).indexOf('damaged later')] ^= 1;
+    await files.writeFile(path, bytes);
+    const checkFrom = BoxStore.checkLaterFrom;
+    BoxStore.checkLaterFrom = 0;
+    try {
+      await restart();
+      expect(box().checked).toBe(false);
+      expect(await store().purgeInsane()).toBe(0);
+      expect(store().list().map((i) => i.key)).toEqual([other]);
+      expect(box().checked).toBe(true);
+      expect([box().get(key), box().get('x|1')]).toEqual([undefined, undefined]);
+      await restart();
+      expect(store().list().map((i) => i.key)).toEqual([other]);
+    } finally {
+      BoxStore.checkLaterFrom = checkFrom;
+    }
   });
 
   it('follow a record changed behind the store\'s back in the same run', async () => {

@@ -12,7 +12,7 @@
 import { serverOrigin } from '../config';
 import type { SleepReport } from '../models/sleep_report';
 import { encodeReportMap, encodeReportRecord } from '../models/report_map_json';
-import { BoxStore, type Box } from '../platform/box_store';
+import { BoxStore, type Box, type BoxKey } from '../platform/box_store';
 import { platform } from '../platform/index';
 import { debugPrint } from '../utils/debug_log';
 import { formatLocalIso, isUtcDate, parseIsoDateTime } from '../utils/iso_time';
@@ -167,6 +167,14 @@ function isBetterSummary(a: NonNullable<Summary>, b: NonNullable<Summary>): bool
   return a.savedAt > b.savedAt;
 }
 
+function recordKeysOf(keys: readonly BoxKey[]): string[] {
+  const out: string[] = [];
+  for (const k of keys) {
+    if (typeof k === 'string' && !k.startsWith(kLocalDevPrefix)) out.push(k);
+  }
+  return out;
+}
+
 /** The app's documents directory, where the boxes live. */
 export function appDocumentsDir(): string {
   return platform().files.documentsDir;
@@ -215,18 +223,24 @@ export class ReportStore {
   async init(): Promise<void> {
     wireAuthRecordsHooks();
     if (this._box) return;
+    // Neither rejects; both are under way while the reports still come in (on a phone with
+    // many nights, theirs is the long read).
+    let index: Promise<void> | null = null;
+    let marks: Promise<boolean> | null = null;
     try {
       // The boxes the start-up opens next (the login's among them) are read alongside this one.
       BoxStore.init(appDocumentsDir(), [kReportBox, kMarksBox, kAlarmBox, AUTH_BOX, kReportIndexBox]);
+      index = this._index.open();
+      // Saving reads the marks (the button session id), and the device list reads its
+      // snoozes synchronously: that box is open before the first screen, too.
+      marks = SessionMarkService.instance.ensureOpen();
       this._box = BoxStore.isOpen(kReportBox) ? BoxStore.box(kReportBox) : await BoxStore.open(kReportBox);
     } catch (e) {
       // The app still starts; the store then answers as an empty one.
       debugPrint(`${TAG} open failed: ${(e as Error)?.message ?? e}`);
     }
-    if (this._box) await this._index.open();
-    // Saving reads the marks (the button session id), and the device list reads its
-    // snoozes synchronously: that box is open before the first screen, too.
-    await SessionMarkService.instance.ensureOpen();
+    await index;
+    await (marks ?? SessionMarkService.instance.ensureOpen());
   }
 
   // -------------------------------------------------------------------------
@@ -323,13 +337,12 @@ export class ReportStore {
   }
 
   private _recordKeys(): string[] {
-    const box = this._box;
-    if (!box) return [];
-    const out: string[] = [];
-    for (const k of box.keys) {
-      if (typeof k === 'string' && !k.startsWith(kLocalDevPrefix)) out.push(k);
-    }
-    return out;
+    return this._box ? recordKeysOf(this._box.keys) : [];
+  }
+
+  /** The record keys in no set order, where the order does not matter (cheaper on a large box). */
+  private _unorderedRecordKeys(): string[] {
+    return this._box ? recordKeysOf(this._box.unorderedKeys()) : [];
   }
 
   /** Stores a board report; answers its key, or "" when it was refused or could not be written. */
@@ -436,15 +449,41 @@ export class ReportStore {
    * records' summaries: a record summarised before is not read again.
    */
   async purgeInsane(): Promise<number> {
-    if (!this._box) return 0;
+    const box = this._box;
+    if (!box) return 0;
+    // A large box checks its frames at its first use (a list after the first frame): the purge
+    // decides from the frames as read, and once more should the check cut the box.
+    box.whenChecked((cut) => {
+      if (cut) this._purgeAfterCut();
+    });
     const doomed: string[] = [];
-    for (const key of this._recordKeys()) {
+    for (const key of recordKeysOf(box.uncheckedKeys())) {
       const f = this._flags(key);
       if (f !== null && !f.keep) doomed.push(key);
     }
-    const deleted = await this._deleteKeys(doomed);
+    // Deleted in key order, as a walk over the keys would.
+    const deleted = await this._deleteKeys(doomed.sort());
     await this._index.flush();
     return deleted;
+  }
+
+  /**
+   * A check of the box's frames found one damaged and cut the box there: earlier frames of
+   * some records may be live again (a record a later frame deleted, an older text), which the
+   * summaries do not describe. Every record is judged from its text, before the use that
+   * checked the box reads on; the summaries are made anew as they are needed.
+   */
+  private _purgeAfterCut(): void {
+    void this._index.clear();
+    const doomed = this._unorderedRecordKeys().filter((key) => {
+      const rec = this._decode(key)?.rec;
+      return rec ? !purgeKeeps(rec) : false;
+    });
+    if (doomed.length > 0) {
+      this._deleteKeys(doomed.sort()).catch((e) => debugPrint(`${TAG} purge failed: ${(e as Error)?.message ?? e}`));
+    }
+    // A queued record may be back, too.
+    void Promise.resolve().then(() => this.retryPendingUploads());
   }
 
   /**
@@ -643,7 +682,9 @@ export class ReportStore {
     let ok = 0;
     let tried = 0;
     // Most runs find nothing to send: that is seen from the flags alone.
-    const none = this._recordKeys().every((k) => {
+    // Judged from the box's frames as read: should their check cut the box, the start-up
+    // purge's listener runs the queue again.
+    const none = recordKeysOf(this._box.uncheckedKeys()).every((k) => {
       const f = this._flags(k);
       return f === null || !pick({ synced: f.synced, upload_requested: f.uploadRequested });
     });
