@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildStandinServer } from '../standin/server/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
-import { bulkNights, filesSize, installPhoneStore, phoneStoreFiles } from '../e2e/phone_store_seed';
+import { bulkNights, filesSize, installPhoneStore, phoneStoreFiles, type PhoneStoreFiles } from '../e2e/phone_store_seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -105,6 +105,8 @@ interface Run {
 interface Target {
   url: string;
   prepare?: (page: Page) => Promise<void>;
+  /** Checked once, in the untimed run: that the page did start on what was put there. */
+  verify?: (page: Page, console: string[]) => Promise<void>;
 }
 
 async function loadOnce(browser: Browser, target: Target, sizes: boolean): Promise<Run> {
@@ -122,9 +124,16 @@ async function loadOnce(browser: Browser, target: Target, sizes: boolean): Promi
     });
     // Waited for through the console: polling from the test side would evaluate its own
     // script in the page, on the main thread, while the page is still starting.
-    const seen = new Promise<void>((resolve) => page.on('console', (m) => m.text() === 'startup-bench:seen' && resolve()));
+    const lines: string[] = [];
+    const seen = new Promise<void>((resolve) =>
+      page.on('console', (m) => {
+        if (m.text() === 'startup-bench:seen') resolve();
+        else if (sizes) lines.push(m.text());
+      }),
+    );
     await page.goto(target.url, { waitUntil: 'commit' });
     await seen;
+    if (sizes) await target.verify?.(page, lines);
     const t = (await page.evaluate(PAGE_TIMES)) as PageTimes;
     const before = new Set(t.scriptsBefore);
     const gzip = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(([, size]) => size));
@@ -165,6 +174,24 @@ async function measure(urls: Target[]): Promise<Figures[]> {
   });
 }
 
+/**
+ * A start-up that cut or skipped stored nights would be measured as a fast one: the boxes
+ * must be there whole once the tab bar shows, and the store must not have told of damage.
+ */
+async function verifyStored(page: Page, lines: string[], stored: PhoneStoreFiles): Promise<void> {
+  await page.waitForTimeout(500);
+  const damage = lines.filter((l) => /Recovering corrupted box|skipped an unreadable entry|open failed/.test(l));
+  const names = [...stored.keys()];
+  const sizes = await page.evaluate(async (files) => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    return Promise.all(files.map(async (name) => (await (await docs.getFileHandle(name)).getFile()).size));
+  }, names);
+  const shrunk = names.filter((name, i) => sizes[i] < (stored.get(name) as Buffer).length);
+  if (damage.length > 0 || shrunk.length > 0) {
+    throw new Error(`the stored nights did not open whole: ${[...damage, ...shrunk.map((n) => `${n} shrank`)].join('; ')}`);
+  }
+}
+
 const { appDist, bareDist } = await buildAll();
 const app = await buildStandinServer({ distDir: appDist });
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -180,7 +207,7 @@ try {
   const [appFig, bareFig, storedFig] = await measure([
     { url: `${appOrigin}/` },
     { url: `http://127.0.0.1:${portOf(bare)}/` },
-    { url: `${appOrigin}/`, prepare: (page) => installPhoneStore(page, appOrigin, stored) },
+    { url: `${appOrigin}/`, prepare: (page) => installPhoneStore(page, appOrigin, stored), verify: (page, lines) => verifyStored(page, lines, stored) },
   ]);
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log(`app   first-frame JS ${kb(appFig.jsGzip)} gzip, tab bar on screen after ${appFig.medianMs.toFixed(1)} ms (median of ${RUNS})`);
