@@ -27,15 +27,14 @@ interface OpfsFileHandle extends FileSystemFileHandle {
 }
 
 const TAG = '[files]';
-/** A large file is read in pieces of this many bytes, this many at a time. */
+/** A large file is read in pieces of this many bytes (this many at a time where they are snapshots). */
 const kPieceBytes = 8 << 20;
 const kPiecesAtOnce = 4;
 /**
- * Its first bytes are read through the sync access handle, and the rest the same way when
- * they came at least this fast (bytes per millisecond): a file on the phone's own storage.
+ * A call on a sync access handle that takes this long (milliseconds) goes to the browser:
+ * a file on the phone's storage answers in microseconds.
  */
-const kFirstBytes = 1 << 20;
-const kFastBytesPerMs = 1 << 20;
+const kSlowCallMs = 0.3;
 const kLockPrefix = 'quorvane-files:';
 
 function domName(e: unknown): string {
@@ -216,25 +215,19 @@ function opfsFiles(syncAccess: boolean): Files {
     return got === n ? buf : buf.subarray(0, got);
   }
 
+  /** Bytes `position` to `end` of the file through the sync access handle, in pieces. */
+  function* handlePieces(h: SyncAccessHandle, position: number, end: number): Generator<Uint8Array> {
+    for (let at = position; at < end; at += kPieceBytes) yield readSync(h, at, Math.min(kPieceBytes, end - at));
+  }
+
   /**
-   * Bytes `position` to `end` of the file in pieces. Where the origin's files
-   * are kept by the browser itself (a private window), a sync read hands the
-   * bytes over slowly, and pieces read side by side as snapshots of the file
-   * (`getFile`) come about twice as fast: the first bytes, read through the
-   * handle, tell which way this file system is. A piece that cannot be read as
-   * a snapshot is read through the handle.
+   * Bytes `position` to `end` of the file in pieces read side by side as
+   * snapshots of the file (`getFile`). Where the origin's files are kept by the
+   * browser itself (a private window), a sync read hands the bytes over slowly
+   * and such pieces come about twice as fast. A piece that cannot be read as a
+   * snapshot is read through the handle.
    */
-  async function* piecesOf(fh: FileSystemFileHandle, h: SyncAccessHandle, position: number, end: number): AsyncGenerator<Uint8Array> {
-    const started = performance.now();
-    const first = readSync(h, position, Math.min(kFirstBytes, end - position));
-    const fast = first.length >= (performance.now() - started) * kFastBytesPerMs;
-    // Taken before the piece is handed on: a piece sent to the page is gone from here.
-    position += first.length;
-    yield first;
-    if (fast) {
-      for (let at = position; at < end; at += kPieceBytes) yield readSync(h, at, Math.min(kPieceBytes, end - at));
-      return;
-    }
+  async function* snapshotPieces(fh: FileSystemFileHandle, h: SyncAccessHandle, position: number, end: number): AsyncGenerator<Uint8Array> {
     let file: File | null = null;
     try {
       file = await fh.getFile();
@@ -292,17 +285,14 @@ function opfsFiles(syncAccess: boolean): Files {
       },
       async *readPieces(position, length) {
         check('read');
-        const end = Math.max(position, Math.min(position + length, h.getSize()));
-        // A small file is one read.
-        if (end - position <= kPieceBytes) {
-          if (end > position) yield readSync(h, position, end - position);
-          return;
-        }
+        const asked = performance.now();
+        const size = h.getSize();
+        // A slow answer: the browser keeps the file itself (see `snapshotPieces`).
+        const slowHandle = performance.now() - asked >= kSlowCallMs;
+        const end = Math.max(position, Math.min(position + length, size));
+        const pieces = slowHandle && end - position > kPieceBytes ? snapshotPieces(fh, h, position, end) : handlePieces(h, position, end);
         try {
-          for await (const piece of piecesOf(fh, h, position, end)) {
-            check('read');
-            yield piece;
-          }
+          for await (const piece of pieces) yield piece;
         } catch (e) {
           throw fail('read', path, e);
         }
