@@ -1046,6 +1046,8 @@ export class Box {
         box._unchecked = [];
         box._skippedUnchecked = [];
       }
+      // The keys are listed as the frames are walked, while later pieces are still coming.
+      box._unordered = [];
       const [good, length] = await box._read(read.pieces, read.length);
       if (good < length) {
         debugPrint('Recovering corrupted box.');
@@ -1272,7 +1274,7 @@ export class Box {
     this._recovered = true;
     this._entries.clear();
     this._sorted = null;
-    this._unordered = null;
+    this._unordered = [];
     this._deleted = 0;
     this._highestIntKey = -1;
     this._fileIndex = new FileIndex(16);
@@ -1316,7 +1318,10 @@ export class Box {
       throw new Error('Unsupported key type. Frame might be corrupted.');
     }
     if (keyEnd === end) {
-      if (index.remove(bytes, k, keyEnd, h)) this._deleted++;
+      if (index.remove(bytes, k, keyEnd, h)) {
+        this._deleted++;
+        this._unordered = null; // listed afresh when asked for
+      }
       return;
     }
     checkValue(bytes, keyEnd, end);
@@ -1325,6 +1330,7 @@ export class Box {
       if (key > this._highestIntKey) this._highestIntKey = key;
     }
     if (index.put(base + pos, bytes, k, keyEnd, h)) this._deleted++;
+    else this._unordered?.push(bytes[k] === 0 ? readU32(bytes, k + 1) : decodeUtf8(bytes, k + 2, keyEnd));
   }
 
   /** Applies a good frame to the map of entries (when keys cannot be told apart by their bytes). */
@@ -1344,7 +1350,10 @@ export class Box {
       keyEnd = r.pos;
     }
     if (keyEnd === end) {
-      if (this._entries.delete(key)) this._deleted++;
+      if (this._entries.delete(key)) {
+        this._deleted++;
+        this._unordered = null;
+      }
       return;
     }
     const slot = slotFromFile(bytes, keyEnd, end);
@@ -1354,6 +1363,7 @@ export class Box {
     const before = this._entries.size;
     this._entries.set(key, slot);
     if (this._entries.size === before) this._deleted++;
+    else this._unordered?.push(key);
   }
 
   /** The live entry of `key`, moved out of the file index when it was still there. */
