@@ -228,8 +228,9 @@ export class ReportStore {
     let index: Promise<void> | null = null;
     let marks: Promise<boolean> | null = null;
     try {
-      // The boxes the start-up opens next (the login's among them) are read alongside this one.
-      BoxStore.init(appDocumentsDir(), [kReportBox, kMarksBox, kAlarmBox, AUTH_BOX, kReportIndexBox]);
+      // The boxes the start-up opens next (the login's among them) are read alongside this one,
+      // asked for in the order it needs them.
+      BoxStore.init(appDocumentsDir(), [kReportBox, kReportIndexBox, kMarksBox, kAlarmBox, AUTH_BOX]);
       index = this._index.open();
       // Saving reads the marks (the button session id), and the device list reads its
       // snoozes synchronously: that box is open before the first screen, too.
