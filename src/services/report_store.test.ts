@@ -1,5 +1,5 @@
 // The report store against the stand-in server, at the level of the requests on the wire.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setServerOrigin } from '../config';
 import { SleepReport } from '../models/sleep_report';
 import { BoxStore } from '../platform/box_store';
@@ -414,12 +414,21 @@ describe('the records\' summaries', () => {
     }
   }
 
-  it('let a start-up purge read only the records it knows nothing of', async () => {
+  it.each([
+    ['checked at open', () => BoxStore.checkLaterFrom],
+    ['checked at its first use', () => 0],
+  ])('let a start-up purge read only the records it knows nothing of (the box %s)', async (_when, checkFrom) => {
+    const kept = BoxStore.checkLaterFrom;
+    BoxStore.checkLaterFrom = checkFrom();
+    onTestFinished(() => {
+      BoxStore.checkLaterFrom = kept;
+    });
     const saved = [await store().save(DEV, night(wake1)), await store().save(DEV, night(wake2))];
     await store().mergeCloud([{ id: 5, device_id: DEV, report_time: '2024-05-05 07:00:00', tst_min: 5 }]);
-    await restart();
     // Written by an earlier app version: no summary yet.
     await insane('x|1');
+    await restart();
+    expect(box().checked).toBe(checkFrom() > 0);
     let purged = 0;
     expect(await recordsRead(async () => (purged = await store().purgeInsane()))).toEqual(['x|1']);
     expect(purged).toBe(1);
