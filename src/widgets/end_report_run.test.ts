@@ -192,6 +192,9 @@ async function runToEnd(): Promise<Ended> {
 
 /** The run's lines as the server's client log got them, in order. */
 const postedLines = () => serialFilesState(standin.app).clientLogs.map((l) => l.line);
+/** A line's post is not awaited by the run: wait for it to reach the server. */
+const untilPosted = (line: string | RegExp) =>
+  advanceUntil(() => postedLines().some((l) => (typeof line === 'string' ? l === line : line.test(l))), 10_000);
 const requestsTo = (path: string) => loggedRequests().filter((r) => r.path === `/xov/api${path}`);
 
 describe('a board online through the server', () => {
@@ -242,6 +245,7 @@ describe('a board online through the server', () => {
     expect(requestsTo('/my/reports/')).toHaveLength(1);
     expect(tookMs).toBeLessThan(10_000);
     expect(board.commandCounts['report'] ?? 0).toBe(0);
+    await untilPosted('보드 online → 서버가 리포트 생성(약 3분 소요). pending — 완료 시 목록에 자동 표시. BLE 강제 안 함');
     expect(postedLines()).toContain('보드 online → 서버가 리포트 생성(약 3분 소요). pending — 완료 시 목록에 자동 표시. BLE 강제 안 함');
   });
 
@@ -263,6 +267,7 @@ describe('a board online through the server', () => {
     expect(outcome).toBe('ble_fail');
     expect(control._status).toBe(kStatusBleFail);
     expect(messages()).toEqual([kMsgPending]);
+    await untilPosted(/^BLE 폴백 예외: FormatException: reply is not JSON/);
     expect(postedLines().at(-1)).toMatch(/^BLE 폴백 예외: FormatException: reply is not JSON/);
   });
 });
@@ -298,6 +303,7 @@ describe('a board that cannot reach the server', () => {
     expect(ble.connectedDevices()).toHaveLength(0);
 
     await settle(run.backup!);
+    await untilPosted('🔵 BT NPZ 백업 완료(서버 업로드)');
     const [npz] = serialFilesState(standin.app).uploads;
     expect(npz).toMatchObject({ deviceMac: '3fa2', source: 'app_bt_classic_fallback', userId: state.boards.get(DEV)!.ownerId });
     const lines = postedLines();
@@ -330,6 +336,7 @@ describe('a board that cannot reach the server', () => {
     expect(outcome).toBe('ble_partial');
     expect(control._status).toBe(PARTIAL_STATUS);
     expect(messages()).toEqual([PARTIAL_STATUS, kMsgKeptOnPhone]);
+    await untilPosted('클라우드 업로드 실패(503) → 자동재시도 큐');
     expect(postedLines()).toContain('클라우드 업로드 실패(503) → 자동재시도 큐');
     const [item] = store().deviceReports(DEV);
     expect(item).toMatchObject({ synced: false, upload_requested: true });
@@ -377,7 +384,11 @@ describe('a board that cannot reach the server', () => {
     expect(control._status).toBe(statusText);
     expect(store().deviceReports(DEV)).toHaveLength(0);
     expect(requestsTo('/report/')).toHaveLength(1);
-    if (status !== 200) expect(postedLines()).toContain(`BLE 풀 예외: 클라우드 업로드 실패(${status}) · 휴대폰 저장 안 됨`);
+    if (status !== 200) {
+      const line = `BLE 풀 예외: 클라우드 업로드 실패(${status}) · 휴대폰 저장 안 됨`;
+      await untilPosted(line);
+      expect(postedLines()).toContain(line);
+    }
   });
 
   it('a board that is away ends as switched off, after the 3-s query and the 15-s scan', async () => {
@@ -400,10 +411,12 @@ describe('a board that cannot reach the server', () => {
     const { outcome, run } = await runToEnd();
     expect(outcome).toBe('ble_fail');
     expect(control._status).toBe(kStatusBleFail);
+    await untilPosted('BLE 풀 예외: sleep report summary missing or unreadable');
     expect(postedLines()).toContain('BLE 풀 예외: sleep report summary missing or unreadable');
     expect(store().deviceReports(DEV)).toHaveLength(0);
     expect(requestsTo('/report/')).toHaveLength(0);
     await settle(run.backup!);
+    await untilPosted('BT NPZ 백업: 본딩된 보드 없음 (skip)');
     expect(postedLines().at(-1)).toBe('BT NPZ 백업: 본딩된 보드 없음 (skip)');
     expect(ble.connectedDevices()).toHaveLength(0);
   });
@@ -442,12 +455,14 @@ describe('the control gone, and the cut-off', () => {
     expect(messages()).toEqual([kMsgPending]);
     expect(control._progress).toBeNull();
     expect(postedLines().some((l) => l.startsWith('종료 폴백 예외'))).toBe(false);
+    await untilPosted('☁️ ⑦ 클라우드·앱 저장 완료 ✅ · BLE 연결 종료 중…');
     expect(postedLines().at(-1)).toBe('☁️ ⑦ 클라우드·앱 저장 완료 ✅ · BLE 연결 종료 중…');
 
     // The pull was holding at its disconnect; let it go: it finishes and draws again.
     holdDisconnects = () => false;
     releaseDisconnects();
     await advanceUntil(() => postedLines().includes('⑧ 수면 기록 성공(BLE 발행완료)'), 10_000);
+    await untilPosted('BLE 연결 종료');
     expect(postedLines()).toContain('BLE 연결 종료');
     await advanceUntil(() => false, 4_000);
     expect(control._status).toBe(kStatusBleOk);
