@@ -58,7 +58,17 @@ test('logs in with the demo account from the account tab, and remembers the logi
     await shot(page, 'account_logged_in');
   });
 
+  await test.step('the reports tab lists the account\'s nights, and keeps them while the pulls after the login settle', async () => {
+    await tabs(page).getByRole('button', { name: '리포트' }).click();
+    const nights = page.getByRole('button', { name: /안방 · \d{6}/ });
+    await expect(nights.first()).toBeVisible();
+    // The login's, the shell's and the list's own pulls overlap; none may leave the list empty.
+    await page.waitForTimeout(3_000);
+    await expect(nights.first()).toBeVisible();
+  });
+
   await test.step('after a logout and a reload the page offers the remembered id and password', async () => {
+    await openAccountTab(page);
     await page.getByRole('button', { name: '로그아웃' }).click();
     await expect(page.getByText('로그인하면 내 기기와')).toBeVisible();
     await page.reload();

@@ -271,6 +271,29 @@ describe('reconciliation', () => {
     expect(rec).not.toHaveProperty('report_id');
   });
 
+  it('keeps the lists whole while server copies are swapped, and overlapping reconciliations take turns', async () => {
+    const at = (day: number, id: number) =>
+      row({ id, session_id: `ZOLTO-3fa2_17145${day}0000`, report_time: `2024-05-0${day} 07:10:00` });
+    const listed = () => store().list().map((i) => (i as Record<string, unknown>)['report_id']).sort();
+    await store().reconcileFromCloud([at(1, 1), at(2, 2)], {});
+    expect(listed()).toEqual([1, 2]);
+
+    const seen: number[] = [];
+    const b = box();
+    for (const name of ['putAll', 'deleteAll'] as const) {
+      const real = b[name].bind(b) as (arg: never) => Promise<void>;
+      vi.spyOn(b, name).mockImplementation(async (arg: never) => {
+        await real(arg);
+        seen.push(store().list().length);
+      });
+    }
+    // The later list wins whole, though the earlier one is still writing when it arrives.
+    await Promise.all([store().reconcileFromCloud([at(2, 2), at(3, 3)], {}), store().reconcileFromCloud([at(1, 4)], {})]);
+    expect(listed()).toEqual([4]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((n) => n > 0)).toBe(true);
+  });
+
   it('never reconciles with a refused list: an expired token keeps the phone\'s lists', async () => {
     await store().mergeCloud([row({ id: 3 })]);
     await putRecord(`${DEV}|1`, { payload: payloadOf(wake2), synced: true, upload_requested: true, saved_at: '1' });

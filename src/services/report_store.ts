@@ -208,6 +208,8 @@ export class ReportStore {
   private readonly _decoded = new Map<string, Decoded>();
   /** Uploads under way, by record key: a second upload of one record joins the first. */
   private readonly _uploading = new Map<string, Promise<boolean>>();
+  /** The last reconciliation's swap; the next waits for it. */
+  private _reconciling: Promise<unknown> = Promise.resolve();
 
   private constructor() {}
 
@@ -744,12 +746,10 @@ export class ReportStore {
   /** Replaces synced records by the server's list and uploads what the server lacks. */
   async reconcileFromCloud(rows: unknown[], headers: Headers): Promise<number> {
     if (!this._box) return 0;
-    try {
-      await this.purgeSyncedReports();
-    } catch (e) {
-      debugPrint(`${TAG} purge failed: ${(e as Error)?.message ?? e}`);
-    }
-    const merged = await this.mergeCloud(rows);
+    // Pulls overlap (the login's, the shell's, a list's own): their swaps take turns.
+    const swap = this._reconciling.then(() => this._swapInCloud(rows));
+    this._reconciling = swap.catch(() => undefined);
+    const merged = await swap;
     const sessions = new Set<string>();
     for (const row of rows) {
       if (!isObject(row)) continue;
@@ -757,6 +757,26 @@ export class ReportStore {
       if (s !== '') sessions.add(s);
     }
     await this.autoSyncLocalOnly(sessions, headers);
+    return merged;
+  }
+
+  /**
+   * Replaces every synced record and server copy by the server's rows: the rows are written
+   * first and only then the old copies they did not rewrite deleted, so a list read meanwhile
+   * is never empty.
+   */
+  private async _swapInCloud(rows: unknown[]): Promise<number> {
+    const stale = new Set<string>();
+    for (const key of this._recordKeys()) {
+      const f = this._flags(key);
+      if (f !== null && (f.synced || f.fromCloud)) stale.add(key);
+    }
+    const { merged, written } = await this._mergeRows(rows, stale);
+    try {
+      await this._deleteKeys([...stale].filter((k) => !written.has(k)));
+    } catch (e) {
+      debugPrint(`${TAG} purge failed: ${(e as Error)?.message ?? e}`);
+    }
     return merged;
   }
 
@@ -790,8 +810,17 @@ export class ReportStore {
 
   /** Stores the server's rows as server copies; answers how many were stored. */
   async mergeCloud(rows: unknown[]): Promise<number> {
+    return (await this._mergeRows(rows, new Set())).merged;
+  }
+
+  /**
+   * Writes the server's rows as server copies, the records under `replacing` counted as
+   * gone; answers how many were stored and the keys it meant to write.
+   */
+  private async _mergeRows(rows: unknown[], replacing: ReadonlySet<string>): Promise<{ merged: number; written: Set<string> }> {
     const box = this._box;
-    if (!box) return 0;
+    const written = new Set<string>();
+    if (!box) return { merged: 0, written };
     const pending = new Map<string, string>();
     for (const row of rows) {
       if (!isObject(row)) continue;
@@ -803,7 +832,7 @@ export class ReportStore {
       const ms = when.getTime();
       const key = `${device}|${ms}`;
       if (pending.has(key)) continue;
-      if (box.get(key) !== undefined) {
+      if (!replacing.has(key) && box.get(key) !== undefined) {
         const cur = this._decode(key)?.rec;
         if (!cur || cur['from_cloud'] === true) continue;
         if (row['id'] === undefined || row['id'] === null) continue;
@@ -821,16 +850,17 @@ export class ReportStore {
       if (row['id'] !== undefined && row['id'] !== null) rec['report_id'] = row['id'];
       pending.set(key, encodeRecord(rec));
     }
-    if (pending.size === 0) return 0;
+    for (const k of pending.keys()) written.add(k);
+    if (pending.size === 0) return { merged: 0, written };
     await this._index.drop([...pending.keys()]);
     try {
       await box.putAll(Object.fromEntries(pending));
     } catch (e) {
       debugPrint(`${TAG} merge failed: ${(e as Error)?.message ?? e}`);
-      return 0;
+      return { merged: 0, written };
     }
     await this._index.put([...pending].map(([k, raw]) => [k, raw, summaryOf(JSON.parse(raw) as StoredRecord)] as [string, string, Summary]));
-    return pending.size;
+    return { merged: pending.size, written };
   }
 
   /** Posts, hypnogram included, the plausible local records whose night the server lacks. */
