@@ -280,13 +280,19 @@ describe('reconciliation', () => {
 
     const seen: number[] = [];
     const b = box();
-    for (const name of ['putAll', 'deleteAll'] as const) {
-      const real = b[name].bind(b) as (arg: never) => Promise<void>;
-      vi.spyOn(b, name).mockImplementation(async (arg: never) => {
-        await real(arg);
-        seen.push(store().list().length);
-      });
-    }
+    const putAll = b.putAll.bind(b);
+    const deleteAll = b.deleteAll.bind(b);
+    vi.spyOn(b, 'putAll').mockImplementation(async (entries) => {
+      await putAll(entries);
+      seen.push(store().list().length);
+    });
+    vi.spyOn(b, 'deleteAll').mockImplementation(async (keys) => {
+      await deleteAll(keys);
+      seen.push(store().list().length);
+    });
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     // The later list wins whole, though the earlier one is still writing when it arrives.
     await Promise.all([store().reconcileFromCloud([at(2, 2), at(3, 3)], {}), store().reconcileFromCloud([at(1, 4)], {})]);
     expect(listed()).toEqual([4]);
