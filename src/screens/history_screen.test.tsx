@@ -1,7 +1,7 @@
 // The saved-report list against the stand-in: what it lists of the phone's store after the
 // server's list has been merged in, the upload run and its message, deletion, a refused list,
 // the logged-out list and the login signal.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { buildNightReport, demoAccount, reportsWhere, seededBoards, state, type JsonMap } from '../../standin/server/state';
@@ -41,11 +41,30 @@ async function show() {
   return screen.findByTestId('history-screen');
 }
 
+/** The screen's pulls from the server, to wait for. */
+let pulls: Promise<unknown>[] = [];
+beforeEach(() => {
+  pulls = [];
+  const pull = ReportStore.prototype.pullFromCloud;
+  vi.spyOn(ReportStore.prototype, 'pullFromCloud').mockImplementation(function (this: ReportStore) {
+    const p = pull.call(this);
+    pulls.push(p);
+    return p;
+  });
+  return () => vi.restoreAllMocks();
+});
+
 /** Waits until the refreshes under way have answered and the list has been read again. */
 async function settled(lists = 1) {
   await waitFor(() => expect(requests('GET', '/my/reports/').length).toBeGreaterThanOrEqual(lists), { timeout: 4000 });
+  expect(pulls.length).toBeGreaterThanOrEqual(lists);
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 150));
+    // A pull reconciles and uploads after its list arrived; the screen reads the list after it.
+    for (let n = -1; n !== pulls.length; ) {
+      n = pulls.length;
+      await Promise.allSettled(pulls);
+    }
+    await new Promise((r) => setTimeout(r, 50));
   });
 }
 

@@ -12,6 +12,7 @@ import { setPlatform, type Platform } from '../platform/index';
 import { nodePlatform } from '../platform/node/index';
 import { AuthService } from '../services/auth_service';
 import { SecureHttp } from '../services/secure_http';
+import { runBeforePhoneDrop } from './before_drop';
 import type { StandinHandle } from './standin_harness';
 
 export interface DemoSessionOptions {
@@ -43,6 +44,7 @@ export async function freshPhone(dirPrefix: string): Promise<{ dir: string; plat
 
 /** After a test: the server origin set back, the boxes closed and the directory removed. */
 export async function dropPhone(standin: StandinHandle, dir: string): Promise<void> {
+  runBeforePhoneDrop();
   setServerOrigin(standin.origin);
   await BoxStore.resetForTests();
   await rm(dir, { recursive: true, force: true });
