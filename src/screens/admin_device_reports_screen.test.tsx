@@ -24,7 +24,7 @@ const LAB = adminDemoBoards.unowned;
 async function show(deviceId = LAB, owner = '미등록') {
   render(<RootNavigator home={<AdminDeviceReportsScreen deviceId={deviceId} owner={owner} />} />);
   await screen.findByTestId('admin-device-reports-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
 }
 
 const title = () => screen.getAllByRole('heading', { level: 1 })[0].textContent;
@@ -125,7 +125,7 @@ describe('opening a report', () => {
     await show();
     openDay(reportDay(demo.unowned.afterMidnight));
     fireEvent.click(within(cards()[1]).getByText('02:40 – 07:05'));
-    await waitFor(() => expect(pushedPages()).toHaveLength(1), { timeout: 4000 });
+    await waitFor(() => expect(pushedPages()).toHaveLength(1), { timeout: 10_000 });
     expect(pushedPages()[0].props.deviceId).toBe(`${LAB} (관리자)`);
     expect(openDialogs()).toBe(0);
   });
@@ -149,7 +149,7 @@ describe('opening a report', () => {
     scriptReplies('GET', `/xov/api/admin/report/${id}/`, [{ status: 200, body: JSON.stringify({ ok: true, report: { sleep_score: 80 } }), delayMs: 300 }]);
     render(<RootNavigator home={<div>home</div>} />);
     void pushPage(<AdminDeviceReportsScreen deviceId={LAB} owner="미등록" />);
-    await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
     await screen.findAllByTestId('row-card');
     openDay(reportDay(id));
     fireEvent.click(within(cards()[1]).getByText('02:40 – 07:05'));

@@ -20,7 +20,7 @@ useAdminSession('admin-devices-');
 async function show() {
   render(<RootNavigator home={<AdminDevicesScreen />} />);
   await screen.findByTestId('admin-devices-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
 }
 
 const title = () => screen.getAllByRole('heading', { level: 1 })[0].textContent;

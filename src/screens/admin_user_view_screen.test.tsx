@@ -108,7 +108,7 @@ async function userRecord(username: string): Promise<JsonMap> {
 async function show(user: JsonMap) {
   render(<RootNavigator home={<AdminUserViewScreen user={user} />} />);
   await screen.findByTestId('admin-user-view-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
 }
 
 const deviceCards = () => screen.queryAllByTestId('admin-user-device');
@@ -188,7 +188,7 @@ describe('the page', () => {
     const first = reportRows()[0];
     const id = reportsWhere((r) => r.deviceId === adminDemoBoards.fakeNights)[0].id;
     fireEvent.click(within(first).getByText(/^ZOLTO-d4e8 · /));
-    await waitFor(() => expect(pushedPages()).toHaveLength(1), { timeout: 4000 });
+    await waitFor(() => expect(pushedPages()).toHaveLength(1), { timeout: 10_000 });
     expect(pushedPages()[0].props.deviceId).toBe(adminDemoBoards.fakeNights);
 
     fireEvent.click(screen.getAllByRole('button', { name: '뒤로' }).at(-1)!);

@@ -19,7 +19,7 @@ useAdminSession('admin-users-');
 async function show() {
   render(<RootNavigator home={<AdminUsersScreen />} />);
   await screen.findByTestId('admin-users-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
 }
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;

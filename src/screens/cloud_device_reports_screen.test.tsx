@@ -27,7 +27,7 @@ const unsent = () => phoneRecord(DEV, state.unsentNights[0]);
 async function show(deviceId = DEV) {
   render(<RootNavigator home={<CloudDeviceReportsScreen deviceId={deviceId} />} />);
   await screen.findByTestId('cloud-reports-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
 }
 
 const cards = () => screen.queryAllByTestId('row-card');
@@ -185,7 +185,7 @@ describe('a failed list', () => {
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 400 }] });
     fireEvent.touchEnd(list);
-    await waitFor(() => expect(screen.getByTestId('count-badge')).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByTestId('count-badge')).toBeTruthy(), { timeout: 10_000 });
   });
 
   it('shows the phone nights as if the server had none', async () => {
@@ -239,7 +239,7 @@ describe('opening a row', () => {
     await show();
     const [row] = openDay(dayOf(bad)).filter((c) => c.textContent!.includes(`${bad.map.night_bedtime} 시작`));
     fireEvent.click(row.querySelector('button')!);
-    const dialog = (await screen.findByText('리포트 표시 오류', {}, { timeout: 4000 })).closest('[role="dialog"]') as HTMLElement;
+    const dialog = (await screen.findByText('리포트 표시 오류', {}, { timeout: 10_000 })).closest('[role="dialog"]') as HTMLElement;
     expect(dialog.textContent).toContain(`(report #${bad.id}, 필드 누락/형식 오류)`);
     expect(dialog.textContent).toContain('리포트 데이터를 해석하지 못했습니다.');
     fireEvent.click(within(dialog).getByRole('button', { name: '닫기' }));

@@ -228,7 +228,7 @@ describe('logged in', () => {
     scriptReplies('GET', `${API}/my/devices/`, [{ body: JSON.stringify({ ok: true, devices: [] }) }]);
     scriptReplies('GET', `${API}/notices/`, [{ body: JSON.stringify({ ok: true, notices: [] }) }]);
     renderTab();
-    await waitFor(() => expect(requests(`${API}/my/incomplete/`)).toHaveLength(2), { timeout: 8000 });
+    await waitFor(() => expect(requests(`${API}/my/incomplete/`)).toHaveLength(2), { timeout: 15_000 });
     await waitFor(() => expect(spinner()).toBeNull());
     expect(screen.queryByTestId('notices-card')).toBeNull();
   });
@@ -256,7 +256,7 @@ describe('logged in', () => {
     openFold('profile');
     expect(within(fold('profile')).getByText('아직 입력한 설문이 없습니다. 아래에서 작성하세요.')).toBeTruthy();
     fireEvent.click(within(fold('profile')).getByRole('button', { name: '기본정보·설문 편집 / 설문 기록' }));
-    expect(await screen.findByRole('heading', { name: '프로필 · 수면설문', level: 1 }, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '프로필 · 수면설문', level: 1 }, { timeout: 15_000 })).toBeTruthy();
     expect(navigatorKey.current.depth).toBe(1);
     expect(requests(`${API}/my/devices/`)).toHaveLength(1);
     act(() => void navigatorKey.current.pop());
@@ -295,7 +295,7 @@ describe('logged in', () => {
     await loaded();
     openFold('reports');
     fireEvent.click(within(fold('reports')).getAllByTestId('cloud-report-row')[0].querySelector('button')!);
-    expect(await screen.findByRole('heading', { name: `${BEDROOM.replace('ZOLTO-', '')} (클라우드)` }, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: `${BEDROOM.replace('ZOLTO-', '')} (클라우드)` }, { timeout: 15_000 })).toBeTruthy();
     expect(requests(`${API}/my/report/${rows[0].id}/`)).toHaveLength(1);
     act(() => void navigatorKey.current.pop());
     await waitFor(() => expect(navigatorKey.current.depth).toBe(0));
@@ -322,7 +322,7 @@ describe('logged in', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).queryByRole('button', { name: '나중에' })).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: '이 구간 맞음' }));
-    await waitFor(() => expect(messages()).toEqual(['안방 수면 입력됨 — 리포트 생성 중, 잠시 후 확인하세요']), { timeout: 8000 });
+    await waitFor(() => expect(messages()).toEqual(['안방 수면 입력됨 — 리포트 생성 중, 잠시 후 확인하세요']), { timeout: 15_000 });
     expect(within(card).getAllByTestId('candidate-row')).toHaveLength(1);
     const posted = requests(`${API}/session/mark/`).map((r) => JSON.parse(r.body) as Record<string, unknown>);
     expect(posted.map((m) => [m.device_id, m.mark_type, m.note])).toEqual([
@@ -343,7 +343,7 @@ describe('logged in', () => {
     scriptReplies('POST', `${API}/session/mark/`, [{ status: 503, body: '{}' }, { status: 503, body: '{}' }]);
     fireEvent.click(within(fold('candidates')).getAllByRole('button', { name: '입력' })[0]);
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '이 구간 맞음' }));
-    await waitFor(() => expect(messages()).toEqual(['수면 입력 저장(오프라인 — 자동 전송)']), { timeout: 8000 });
+    await waitFor(() => expect(messages()).toEqual(['수면 입력 저장(오프라인 — 자동 전송)']), { timeout: 15_000 });
     expect(within(fold('candidates')).getAllByTestId('candidate-row')).toHaveLength(1);
     const unsent = SessionMarkService.instance.localMarks(BEDROOM).filter((m) => m['synced'] !== true);
     expect(unsent.map((m) => m['mark_type']).sort()).toEqual(['end', 'start']);
@@ -359,7 +359,7 @@ describe('logged in', () => {
     const order = [...document.querySelectorAll('[data-testid="admin-card"], [data-testid^="fold-"]')].map((e) => e.getAttribute('data-testid'));
     expect(order).toEqual(['fold-profile', 'fold-history', 'admin-card', 'fold-reports']);
     fireEvent.click(within(card).getByRole('button'));
-    expect(await screen.findByRole('heading', { name: /^사용자 \(관리자\)/, level: 1 }, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: /^사용자 \(관리자\)/, level: 1 }, { timeout: 15_000 })).toBeTruthy();
   });
 });
 

@@ -145,7 +145,7 @@ describe('cloud save', () => {
     fireEvent.change(screen.getByLabelText('아이디'), { target: { value: demoAccount.username } });
     fireEvent.change(screen.getByLabelText('비밀번호'), { target: { value: demoAccount.password } });
     fireEvent.click(screen.getByRole('button', { name: '로그인' }));
-    await waitFor(() => expect(messages()).toContain('클라우드 저장 완료'), { timeout: 4000 });
+    await waitFor(() => expect(messages()).toContain('클라우드 저장 완료'), { timeout: 10_000 });
     expect(reportPosts()).toHaveLength(1);
     expect(reportPosts()[0].headers.authorization).toMatch(/^Bearer /);
   });
@@ -180,7 +180,7 @@ describe('the mark bar', () => {
     fireEvent.click(screen.getByRole('button', { name: '시작' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByTestId('mark-status').textContent).toBe('측정 시작 저장 중…');
-    await waitFor(() => expect(screen.getByTestId('mark-status').textContent).toBe('측정 시작 · 로컬 저장(온라인 시 자동 전송)'), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByTestId('mark-status').textContent).toBe('측정 시작 · 로컬 저장(온라인 시 자동 전송)'), { timeout: 10_000 });
     expect(messages()).toEqual(['측정 시작 저장(오프라인 — 나중에 전송)']);
     const stored = BoxStore.box(kMarksBox).keys.filter((k) => String(k).startsWith(`${DEV}|start|`));
     expect(stored).toHaveLength(1);

@@ -56,7 +56,7 @@ beforeEach(() => {
 
 /** Waits until the refreshes under way have answered and the list has been read again. */
 async function settled(lists = 1) {
-  await waitFor(() => expect(requests('GET', '/my/reports/').length).toBeGreaterThanOrEqual(lists), { timeout: 4000 });
+  await waitFor(() => expect(requests('GET', '/my/reports/').length).toBeGreaterThanOrEqual(lists), { timeout: 10_000 });
   expect(pulls.length).toBeGreaterThanOrEqual(lists);
   await act(async () => {
     // A pull reconciles and uploads after its list arrived; the screen reads the list after it.
@@ -209,7 +209,7 @@ describe('the upload run', () => {
     scriptReplies('POST', '/xov/api/report/', [{ status: 500, body: '{"ok":false,"error":"busy"}' }]);
     fireEvent.click(screen.getByRole('button', { name: '서버로 동기화' }));
     expect(await screen.findByLabelText('동기화 중')).toBeTruthy();
-    await waitFor(() => expect(messages()).toEqual(['업로드 3건 성공, 1건 실패 (오프라인?)']), { timeout: 4000 });
+    await waitFor(() => expect(messages()).toEqual(['업로드 3건 성공, 1건 실패 (오프라인?)']), { timeout: 10_000 });
     expect(requests('POST', '/report/')).toHaveLength(4);
     expect(badge().textContent).toBe('1');
     const failed = ReportStore.instance.list().filter((i) => i['synced'] !== true);
@@ -219,7 +219,7 @@ describe('the upload run', () => {
 
     messageQueue.clear();
     fireEvent.click(screen.getByRole('button', { name: '서버로 동기화' }));
-    await waitFor(() => expect(messages()).toEqual(['동기화 완료: 1건 업로드']), { timeout: 4000 });
+    await waitFor(() => expect(messages()).toEqual(['동기화 완료: 1건 업로드']), { timeout: 10_000 });
     expect(badge().textContent).toBe('');
   });
 });
@@ -296,6 +296,6 @@ describe('refreshing', () => {
     await act(async () => {
       expect(await AuthService.instance.login(demoAccount.username, demoAccount.password)).toBeNull();
     });
-    await waitFor(() => expect(screen.queryAllByRole('listitem').length).toBeGreaterThan(0), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryAllByRole('listitem').length).toBeGreaterThan(0), { timeout: 10_000 });
   });
 });

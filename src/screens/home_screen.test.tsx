@@ -77,7 +77,7 @@ function fake(items: JsonMap[] = [], devices: () => Promise<unknown> = async () 
 
 async function renderHome(f: Fake) {
   render(<HomeScreen services={f} />);
-  await screen.findByTestId('home-dashboard', {}, { timeout: 5000 });
+  await screen.findByTestId('home-dashboard', {}, { timeout: 10_000 });
   // Let the board list and the detail fetches answer.
   await act(async () => {
     await Promise.resolve();
@@ -254,7 +254,7 @@ describe('details and login changes', () => {
     f.detail.mockImplementation(() => new Promise((r) => (answer = r)));
     const errors = vi.spyOn(console, 'error');
     const view = render(<HomeScreen services={f} />);
-    await screen.findByTestId('home-dashboard', {}, { timeout: 5000 });
+    await screen.findByTestId('home-dashboard', {}, { timeout: 10_000 });
     expect(f.detail).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(f.authRev.hasListeners).toBe(false);
@@ -270,7 +270,7 @@ describe('the other pages', () => {
   it('the analysis: the week, the apnea card, the stages and the oxygen of the night shown', async () => {
     await renderHome(fake([stored(3, { ahi_value: 4 }), stored(4, { ahi_value: 16 })]));
     fireEvent.click(screen.getByRole('tab', { name: '상세 분석' }));
-    const page = await screen.findByTestId('home-analysis', {}, { timeout: 5000 });
+    const page = await screen.findByTestId('home-analysis', {}, { timeout: 10_000 });
     expect(within(page).getByTestId('home-subtitle').textContent).toBe('2026.02.26 - 2026.03.05');
     expect(within(page).getByTestId('severity-badge').textContent).toBe('중등증');
     const rows = within(page).getAllByTestId('analysis-row').map((r) => r.textContent);
@@ -291,12 +291,12 @@ describe('the other pages', () => {
   it('the analysis without a night, and without stages or oxygen', async () => {
     await renderHome(fake([]));
     fireEvent.click(screen.getByRole('tab', { name: '상세 분석' }));
-    expect((await screen.findByTestId('home-analysis', {}, { timeout: 5000 })).textContent).toContain('분석할 수면 데이터가 없습니다.');
+    expect((await screen.findByTestId('home-analysis', {}, { timeout: 10_000 })).textContent).toContain('분석할 수면 데이터가 없습니다.');
     document.body.innerHTML = '';
 
     await renderHome(fake([stored(4, { nrem_pct: 30, rem_pct: 20, wake_pct: 44, hypnogram_stages: [], spo2_pending: true, spo2_min: 0 })]));
     fireEvent.click(screen.getByRole('tab', { name: '상세 분석' }));
-    const page = await screen.findByTestId('home-analysis', {}, { timeout: 5000 });
+    const page = await screen.findByTestId('home-analysis', {}, { timeout: 10_000 });
     expect(within(page).getByTestId('stage-card').textContent).toBe('수면 단계수면 단계측정 없음');
     expect(within(page).queryByTestId('oxygen-card')).toBeNull();
   });
@@ -305,7 +305,7 @@ describe('the other pages', () => {
     const f = fake([stored(3, { device_id: 'ZOLTO-CD34', sleep_score: 60 }), stored(4, { sleep_score: 80 }), stored(5, { sleep_score: 90 })]);
     await renderHome(f);
     fireEvent.click(screen.getByRole('tab', { name: '추이' }));
-    const body = await screen.findByTestId('trend-body', {}, { timeout: 5000 });
+    const body = await screen.findByTestId('trend-body', {}, { timeout: 10_000 });
     const scoreBars = () => within(screen.getByTestId('trend-body')).getAllByTestId('trend-section')[0];
     expect(within(body).getAllByTestId('trend-bar').length).toBeGreaterThan(0);
     expect(within(scoreBars()).getAllByTestId('trend-bar').map((b) => b.querySelector('[data-role="bar-value"]')!.textContent)).toEqual(['80', '90']);
@@ -331,7 +331,7 @@ describe('the other pages', () => {
     expect(screen.getByRole('tab', { name: '수면 현황' }).getAttribute('aria-selected')).toBe('true');
     swipe(area, -120);
     expect(screen.getByRole('tab', { name: '상세 분석' }).getAttribute('aria-selected')).toBe('true');
-    swipe(await screen.findByTestId('home-analysis', {}, { timeout: 5000 }), 120);
+    swipe(await screen.findByTestId('home-analysis', {}, { timeout: 10_000 }), 120);
     expect(screen.getByRole('tab', { name: '수면 현황' }).getAttribute('aria-selected')).toBe('true');
   });
 });

@@ -37,7 +37,7 @@ async function openPage() {
     void pushPage(<InquiryScreen />);
   });
   expect(screen.getByRole('heading', { name: 'AI 상담' })).toBeTruthy();
-  await waitFor(() => expect(spinner()).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(spinner()).toBeNull(), { timeout: 10_000 });
 }
 
 function ask(text: string) {

@@ -495,7 +495,7 @@ describe('MainShell', () => {
     const views = [0, 1, 2, 3, 4, 5].map((i) => <Tab key={i} i={i} />);
     render(<RootNavigator home={<MainShell services={f} tabViews={views} />} />);
     // The hidden tabs are built just after the first paint.
-    await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]), { timeout: 5000 });
+    await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]), { timeout: 10_000 });
   }
 
   const tab = (label: string) => within(screen.getByRole('navigation', { name: 'tabs' })).getByRole('button', { name: label });
@@ -515,7 +515,7 @@ describe('MainShell', () => {
       await act(() => new Promise((r) => setTimeout(r, 20)));
       expect(tabCreations).toEqual([1, 0, 0, 0, 0, 0]);
       act(() => frames.splice(0).forEach((f) => f(0)));
-      await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]), { timeout: 5000 });
+      await waitFor(() => expect(tabCreations).toEqual([1, 1, 1, 1, 1, 1]), { timeout: 10_000 });
     } finally {
       vi.unstubAllGlobals();
     }

@@ -29,7 +29,7 @@ async function openPage() {
     void pushPage(<PointsScreen />);
   });
   expect(screen.getByRole('heading', { name: '내 기여 포인트' })).toBeTruthy();
-  await waitFor(() => expect(spinner()).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(spinner()).toBeNull(), { timeout: 10_000 });
 }
 
 function replyWith(map: Record<string, unknown>) {

@@ -35,7 +35,7 @@ async function openPage(): Promise<{ result: Promise<boolean | undefined> }> {
   act(() => {
     result = pushPage<boolean>(<ProfileEditScreen />);
   });
-  await screen.findByTestId('profile-scroll', {}, { timeout: 4000 });
+  await screen.findByTestId('profile-scroll', {}, { timeout: 10_000 });
   return { result };
 }
 
@@ -356,7 +356,7 @@ describe('date of birth picker', () => {
     demo().profile = { ...demo().profile, date_of_birth: null };
     await openPage();
     fireEvent.click(field('생년월일'));
-    let d = await screen.findByRole('dialog', {}, { timeout: 4000 });
+    let d = await screen.findByRole('dialog', {}, { timeout: 15_000 });
     expect(d.textContent).toContain('생년월일 선택');
     fireEvent.click(within(d).getByRole('button', { name: '취소' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

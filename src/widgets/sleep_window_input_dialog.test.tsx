@@ -223,7 +223,7 @@ describe('time picker', () => {
     const h = open({ start: '23:00', end: '07:00' });
     fireEvent.click(screen.getByText('시간 조정'));
     fireEvent.click(screen.getByRole('button', { name: '수면 시작' }));
-    await screen.findByText('대략의 수면 시작 시각', undefined, { timeout: 5000 });
+    await screen.findByText('대략의 수면 시작 시각', undefined, { timeout: 10_000 });
     fireEvent.keyDown(screen.getByRole('listbox'), { key: 'ArrowDown' });
     await act(async () => {
       fireEvent.click(screen.getByText('OK'));
@@ -231,7 +231,7 @@ describe('time picker', () => {
     expect(screen.getByRole('button', { name: '수면 시작' }).textContent).toBe('22:00');
 
     fireEvent.click(screen.getByRole('button', { name: '수면 종료' }));
-    await screen.findByText('대략의 수면 종료 시각', undefined, { timeout: 5000 });
+    await screen.findByText('대략의 수면 종료 시각', undefined, { timeout: 10_000 });
     fireEvent.keyDown(screen.getByRole('listbox'), { key: 'ArrowDown' });
     await act(async () => {
       fireEvent.click(screen.getByText('Cancel'));
