@@ -36,13 +36,18 @@ afterEach(() => {
 });
 
 /** What reached the server: mark types and capture requests, in order. */
+/** Marks and capture requests travel apart: each kind in the order sent, marks first. */
+const asSent = (list: string[]) => [...list.filter((c) => c.startsWith('mark')), ...list.filter((c) => !c.startsWith('mark'))];
+
 function calls(): string[] {
-  return loggedRequests()
-    .filter((r) => r.method === 'POST')
-    .map((r) => {
-      const b = JSON.parse(r.body);
-      return r.path === '/xov/api/calib/' ? `calib ${b.type} ${b.sec}` : `mark ${b.mark_type}`;
-    });
+  return asSent(
+    loggedRequests()
+      .filter((r) => r.method === 'POST')
+      .map((r) => {
+        const b = JSON.parse(r.body);
+        return r.path === '/xov/api/calib/' ? `calib ${b.type} ${b.sec}` : `mark ${b.mark_type}`;
+      }),
+  );
 }
 
 const badge = () => screen.queryByTestId('learned-badge');
@@ -80,12 +85,12 @@ describe('wake learning', () => {
     expect(screen.getByText('wake 학습 시작 저장 중…')).toBeTruthy();
     await until(() => expect(screen.getByText('wake 학습 시작 · 서버 저장됨')).toBeTruthy());
     expect(screen.getByText('wake REC')).toBeTruthy();
-    await until(() => expect(calls()).toEqual(['mark wake_start', 'calib wake 40']));
+    await until(() => expect(calls()).toEqual(asSent(['mark wake_start', 'calib wake 40'])));
 
     fireEvent.click(screen.getByText('wake 학습 종료'));
     await until(() => expect(screen.getByText('wake 학습 종료 · 서버 저장됨')).toBeTruthy());
     expect(screen.queryByText('wake REC')).toBeNull();
-    expect(calls()).toEqual(['mark wake_start', 'calib wake 40', 'mark wake_end']);
+    expect(calls()).toEqual(asSent(['mark wake_start', 'calib wake 40', 'mark wake_end']));
     expect(messages()).toEqual(['wake 학습 시작 · 서버 저장됨', 'wake 학습 종료 · 서버 저장됨']);
   });
 
@@ -126,14 +131,14 @@ describe('empty-room learning', () => {
     expect(badge()).toBeNull();
     fireEvent.click(screen.getByText('빈방 1분 학습 시작'));
     expect(chip()).toBe('빈방 학습 중 · 남은 1:00');
-    await until(() => expect(calls()).toEqual(['mark empty_start', 'calib empty 60']));
+    await until(() => expect(calls()).toEqual(asSent(['mark empty_start', 'calib empty 60'])));
     await tick(59);
     expect(chip()).toBe('빈방 학습 중 · 남은 0:01');
     await tick();
     await until(() => expect(screen.getByText('빈방 학습 완료 · +300P')).toBeTruthy());
     expect(messages()).toEqual(['빈방 학습 완료 · +300P 적립']);
     expect(badge()).toBeTruthy();
-    await until(() => expect(calls()).toEqual(['mark empty_start', 'calib empty 60', 'mark empty_end']));
+    await until(() => expect(calls()).toEqual(asSent(['mark empty_start', 'calib empty 60', 'mark empty_end'])));
     const [end, start] = marks().localMarks(DEV);
     expect((end.client_ts as number) - (start.client_ts as number)).toBe(60_000);
   });
@@ -148,7 +153,7 @@ describe('empty-room learning', () => {
     fireEvent.click(screen.getByText('중단'));
     expect(screen.getByText('중단됨 (미완료 — 처음부터 다시)')).toBeTruthy();
     await tick(40);
-    expect(calls()).toEqual(['mark empty_start', 'calib empty 60']);
+    expect(calls()).toEqual(asSent(['mark empty_start', 'calib empty 60']));
     expect(badge()).toBeNull();
 
     fireEvent.click(screen.getByText('빈방 1분 학습 시작'));
@@ -171,7 +176,7 @@ describe('empty-room learning', () => {
     view.unmount();
     await tick(60);
     await settle(50);
-    expect(calls()).toEqual(['mark empty_start', 'calib empty 60']);
+    expect(calls()).toEqual(asSent(['mark empty_start', 'calib empty 60']));
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -185,13 +190,13 @@ describe('apnea learning', () => {
     fireEvent.click(screen.getByText('무호흡 학습 시작 (40초×2)'));
     expect(chip()).toBe('편하게 호흡 · 40초');
     expect(screen.getByText('침대에 누워 1m 거리에서 40초간 편하게 숨 쉬세요.')).toBeTruthy();
-    await until(() => expect(calls()).toEqual(['mark breathe_start', 'calib wake 40']));
+    await until(() => expect(calls()).toEqual(asSent(['mark breathe_start', 'calib wake 40'])));
     await tick(40);
     await until(() => expect(chip()).toBe('숨 참기 · 40초'));
     expect(screen.getByText('이제 40초간 숨을 참아 주세요.')).toBeTruthy();
     // The breathing pair alone never lights the badge.
     expect(badge()).toBeNull();
-    await until(() => expect(calls()).toEqual(['mark breathe_start', 'calib wake 40', 'mark breathe_end', 'mark hold_start', 'calib apnea 40']));
+    await until(() => expect(calls()).toEqual(asSent(['mark breathe_start', 'calib wake 40', 'mark breathe_end', 'mark hold_start', 'calib apnea 40'])));
     await tick(40);
     await until(() => expect(screen.getByText('무호흡 학습 완료 · +500P')).toBeTruthy());
     expect(messages()).toEqual(['무호흡 학습 완료 · +500P 적립']);

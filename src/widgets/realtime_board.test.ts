@@ -99,7 +99,8 @@ describe('the board notifies its live values', () => {
 describe('alarms raised on the board', () => {
   it('a fall: motion 5 and the board-clock fall time; cleared, the time stays for the 180-s window', async () => {
     await connect();
-    const at = Math.floor(Date.now() / 1000);
+    // The board keeps the whole second the phone set, so its clock may be under the phone's.
+    const at = Math.floor(board.clockMs() / 1000);
     board.configure({ alarm: 'fall' });
     await vi.advanceTimersByTimeAsync(1100);
     expect(model.motion).toBe(5);
