@@ -4,7 +4,7 @@
 // opened, logout; and the superuser's way to the administrator pages.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, submitLogin, tabs, topPage } from './support';
+import { screenshots, submitLogin, tabs, topPage, watchErrors } from './support';
 import { incompleteNights, recordsState } from '../standin/server/records_state';
 import { adminAccount, demoAccount, localDateTime, seededBoards, userByName } from '../standin/server/state';
 import { zonedDayAt } from '../standin/server/zone';
@@ -53,8 +53,7 @@ async function openAccountTabAndLogIn(page: Page, account: { username: string; p
 
 test('the demo account\'s tab: its cards, the points, an incomplete night answered, a report opened, logout', async ({ page }) => {
   seedIncompleteNights(2);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   // The demo account is shared by the worker's tests: its scores are put back afterwards.
   const demo = userByName(demoAccount.username)!;
   const keptScores = demo.scores;

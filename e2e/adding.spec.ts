@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, submitLogin, tabs, topPage } from './support';
+import { screenshots, submitLogin, tabs, topPage, watchErrors } from './support';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { simBoards, spareBoards } from '../standin/boards/index';
 import { demoAccount, resetState, seededBoards, state } from '../standin/server/state';
@@ -47,8 +47,7 @@ test('the demo account adds a board by its sticker text, one by MAC digits and o
   await context.grantPermissions(['camera']);
   simBoards.ensure(NEARBY).configure({ nearPhone: true });
   simBoards.ensure(seededBoards.demoBedroom).configure({ nearPhone: true });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
 
   await test.step('logged in, the devices tab shows the account\'s boards', async () => {
     await loginOnDevicesTab(page);

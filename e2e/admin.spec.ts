@@ -4,7 +4,7 @@
 // board's reports by day and by bedtime, and down to a report page; with a screenshot of each.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { logInFromAccountTab, screenshots, tabs, topPage } from './support';
+import { logInFromAccountTab, screenshots, tabs, topPage, watchErrors } from './support';
 import { adminDemoBoards, seedAdminDemo } from '../standin/server/demo_admin';
 import { adminAccount, localDateTime, state } from '../standin/server/state';
 
@@ -23,8 +23,7 @@ async function logInAsAdministrator(page: Page) {
 test('the administrator from the users list down to a report', async ({ page }) => {
   test.setTimeout(120_000);
   const demo = seedAdminDemo();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await page.goto('/');
   await logInAsAdministrator(page);
 

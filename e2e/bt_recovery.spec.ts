@@ -7,7 +7,7 @@ import { test as base, expect } from './fixtures';
 import { nightFromReportMap, phoneRadio, simBoards } from '../standin/boards/index';
 import { npzSlice } from '../standin/boards/serial_peer';
 import { serialRadio } from '../standin/boards/serial_channel';
-import { screenshots, startHarness, type Harness } from './support';
+import { screenshots, startHarness, watchErrors, type Harness } from './support';
 
 const SHOTS = '/tmp/shots/serial';
 const BOARD = 'ZOLTO-3fa2';
@@ -38,8 +38,7 @@ test.beforeEach(({ harness }) => {
 const shot = screenshots(SHOTS, { settleMs: 400 });
 
 async function open(page: Page, harness: Harness) {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await page.goto(`${harness.origin}/bt_recovery.html?device=${BOARD}`);
   await page.getByRole('button', { name: '블루투스로 복구' }).click();
   return errors;
@@ -72,8 +71,7 @@ test('a night\'s raw data reaches the server through a file of the page and a st
   const board = simBoards.ensure(BOARD);
   board.night = nightFromReportMap({ hypnogram_stages: [1, 1, 2, 0] }, Date.now());
   serialRadio.configure(BOARD, { bonded: true, npz: { size: 2 * 1024 * 1024 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await page.goto(`${harness.origin}/bt_recovery.html?device=${BOARD}`);
   await page.getByRole('button', { name: '수면 데이터 받기' }).click();
   const log = page.getByRole('list', { name: 'log' });

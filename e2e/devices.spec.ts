@@ -3,7 +3,7 @@
 // code and its board's Wi-Fi networks over the simulated radio, and a board added by its MAC digits.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, submitLogin, tabs } from './support';
+import { screenshots, submitLogin, tabs, watchErrors } from './support';
 import { simBoards } from '../standin/boards/index';
 import { demoAccount, resetState, seededBoards, state } from '../standin/server/state';
 
@@ -25,8 +25,7 @@ test('the demo account: its boards as cards, a share code, the Wi-Fi of a board 
   // The handed-on board has been silent for three days; the bedroom board is near the phone.
   state.boards.get(HANDED)!.lastHeardMs = Date.now() - 3 * 86_400_000 - 60_000;
   simBoards.ensure(BEDROOM).configure({ nearPhone: true });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await page.goto('/');
   await tabs(page).getByRole('button', { name: '기기' }).click();
 

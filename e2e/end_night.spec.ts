@@ -4,7 +4,7 @@
 // The page's clock is moved on between the start and the end, so the night is a long one.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { dismissPrompts, screenshots } from './support';
+import { dismissPrompts, screenshots, watchErrors } from './support';
 import { nightFromReportMap, simBoards } from '../standin/boards/index';
 import { serialRadio } from '../standin/boards/serial_channel';
 import { reportBuild } from '../standin/server/report_build';
@@ -68,8 +68,7 @@ function boardOffWifi() {
 }
 
 test('a board off Wi-Fi: the report over BLE, kept and uploaded, then the raw data; the log in the card', async ({ page, standin }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   const sim = boardOffWifi();
   serialRadio.bondWith(BOARD);
 
@@ -147,8 +146,7 @@ test('the phone cut off from the server at the end: the run\'s code is already t
 });
 
 test('a board online: the server built the night\'s report, found with one look', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   reportBuild.delayMs = 0;
 
   const card = await openCard(page);

@@ -3,7 +3,7 @@
 // three pages and the board chips.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { dismissPrompts, screenshots } from './support';
+import { dismissPrompts, screenshots, watchErrors } from './support';
 import { demoAccount } from '../standin/server/state';
 
 const SHOTS = process.env.HOME_SHOTS ?? 'e2e/screenshots';
@@ -41,8 +41,7 @@ async function openWithNights(page: Page) {
 }
 
 test('the demo account\'s home: the last night, its analysis and the trend, board by board', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await openWithNights(page);
   const home = page.getByTestId('home-screen');
 

@@ -2,7 +2,7 @@
 // remembered login across a reload, a signup with its confirmation mail, and a Kakao login.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, tabs } from './support';
+import { screenshots, tabs, watchErrors } from './support';
 import { EMAIL_NOT_CONFIRMED, sentMails } from '../standin/server/routes/account';
 import { demoAccount } from '../standin/server/state';
 
@@ -30,8 +30,7 @@ async function logIn(page: Page, id: string, password: string) {
 }
 
 test('logs in with the demo account from the account tab, and remembers the login across a reload', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await page.goto('/');
 
   await openAccountTab(page);

@@ -3,7 +3,7 @@
 // history and clearing; a question to the advisers; the points.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { logInFromAccountTab, screenshots, tabs, topPage } from './support';
+import { logInFromAccountTab, screenshots, tabs, topPage, watchErrors } from './support';
 import { demoAccount, userByName } from '../standin/server/state';
 
 const SHOTS = process.env.PROFILE_SHOTS ?? '/tmp/shots/profile';
@@ -35,8 +35,7 @@ const answer = (page: Page, question: string, label: string) =>
   topPage(page).getByRole('group', { name: question }).getByRole('button', { name: label, exact: true });
 
 test('the profile from the questionnaire prompt is saved and read back after a restart; an inquiry is sent; the points are shown', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   // The demo account is shared by the worker's tests: what this test changes is put back.
   const demo = userByName(demoAccount.username)!;
   const kept = structuredClone({

@@ -5,7 +5,7 @@
 // report page.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, topPage } from './support';
+import { screenshots, topPage, watchErrors } from './support';
 import { installPhoneStore, phoneRecord, phoneStoreFiles, type StoreRecords } from './phone_store_seed';
 import { buildNightReport, demoAccount, reportsWhere, seededBoards, state } from '../standin/server/state';
 
@@ -48,8 +48,7 @@ async function openCardRecords(page: Page) {
 
 test('the report lists on a phone with nights of its own, before and after a login', async ({ page, standin }) => {
   test.setTimeout(120_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await installPhoneStore(page, standin.origin, await phoneStoreFiles(phoneStore()));
   await page.goto('/?test_hooks=1');
   await expect(tab(page, '리포트')).toBeVisible();

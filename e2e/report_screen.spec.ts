@@ -3,7 +3,7 @@
 // PDF export; and the pages of the other kinds of report.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots } from './support';
+import { screenshots, watchErrors } from './support';
 import { seedDemoReports, type DemoReportIds } from '../standin/server/demo_reports';
 import { demoAccount } from '../standin/server/state';
 
@@ -41,8 +41,7 @@ async function openReport(page: Page, reportId: number, label?: string) {
 }
 
 test('a full night: every section, the charts, a saved note and the PDF export', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
   await openApp(page);
   const screen = await openReport(page, ids.full);
 

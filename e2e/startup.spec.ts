@@ -3,7 +3,7 @@
 // stored login shows the welcome card.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots } from './support';
+import { screenshots, watchErrors } from './support';
 import { seedDemoIncompleteNights } from '../standin/server/demo_nights';
 import { demoAccount } from '../standin/server/state';
 
@@ -25,8 +25,7 @@ async function returnToForeground(page: Page) {
 
 test('start-up: login, the incomplete-night dialog answered, its message, the welcome after a restart', async ({ page }) => {
   seedDemoIncompleteNights();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchErrors(page);
 
   await page.goto('/?test_hooks=1');
   const nav = page.getByRole('navigation', { name: 'tabs' });
