@@ -19,6 +19,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { friendlyNetworkError } from '../services/secure_http';
 import { useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
+import { textOf } from '../utils/json_values';
 import { ListAppBar } from './list_app_bar';
 import { SessionMarkControls } from './session_mark_controls';
 
@@ -62,7 +63,7 @@ export function presentText(v: unknown): string | null {
 
 /** The "device_id" of a record, taken as text ("" when absent). */
 export function deviceIdOf(record: Record<string, unknown>): string {
-  return presentText(record['device_id']) ?? '';
+  return textOf(record['device_id']);
 }
 
 export interface AdminLoad<T> {
