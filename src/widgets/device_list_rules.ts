@@ -3,6 +3,7 @@
 // answers are laid over the presence entries, and what a card and a banner derive from a record.
 // Pure functions, so that the list's rules are tested without a view and a poll that changed
 // nothing hands the cards the very same objects.
+import { displayLabel } from '../utils/device_id';
 import { parseIsoDateTime } from '../utils/iso_time';
 import { textOf } from '../utils/json_values';
 
@@ -31,10 +32,6 @@ export function last4(id: string): string {
   return id.length >= 4 ? id.slice(id.length - 4) : id;
 }
 
-function withoutFirstPrefix(id: string): string {
-  return id.replace('ZOLTO-', '');
-}
-
 /** Whether the record was added on this phone rather than listed by the server. */
 export function isLocal(rec: DeviceRecord): boolean {
   return rec['_local'] === true;
@@ -44,7 +41,7 @@ export function isLocal(rec: DeviceRecord): boolean {
 export function localBoardRecord(entry: Readonly<Record<string, unknown>>): DeviceRecord {
   const id = textOf(entry['device_id']);
   const name = textOf(entry['device_name']);
-  return { device_id: id, device_name: name !== '' ? name : withoutFirstPrefix(id), _local: true };
+  return { device_id: id, device_name: name !== '' ? name : displayLabel(id), _local: true };
 }
 
 /** The first server record of that id, or an empty one. */
@@ -193,7 +190,7 @@ export function cardDisplayName(rec: DeviceRecord, loggedIn: boolean, localName:
 /** The banner's name: the server's name, else the id without its first "ZOLTO-". */
 export function bannerName(rec: DeviceRecord): string {
   const name = nameOf(rec);
-  return name !== '' ? name : withoutFirstPrefix(idOf(rec));
+  return name !== '' ? name : displayLabel(idOf(rec));
 }
 
 /** Hours since the board's last contact ("last_seen", else "created_at"), or null when neither reads. */
