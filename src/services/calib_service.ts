@@ -6,6 +6,7 @@ import { BoxStore, type Box } from '../platform/box_store';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/index';
 import { debugPrint } from '../utils/debug_log';
+import { isMap, textOf } from '../utils/json_values';
 import { AuthService } from './auth_service';
 
 const TAG = '[calib]';
@@ -19,10 +20,6 @@ export type CalibRunType = keyof typeof kCalibRunSec;
 
 export type CalibAction = 'ok' | 'capture' | 'restore';
 export type CalibStatus = Record<string, unknown>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errText(e: unknown): string {
   return (e as Error)?.message ?? String(e);
@@ -74,7 +71,7 @@ export class CalibService {
       } catch {
         return true;
       }
-      if (isObject(body) && 'ok' in body) return body['ok'] === true;
+      if (isMap(body) && 'ok' in body) return body['ok'] === true;
       return true;
     } catch (e) {
       debugPrint(`${TAG} trigger failed: ${errText(e)}`);
@@ -96,7 +93,7 @@ export class CalibService {
       });
       if (res.status !== 200) return null;
       const body: unknown = JSON.parse(res.body);
-      return isObject(body) && body['ok'] === true ? body : null;
+      return isMap(body) && body['ok'] === true ? body : null;
     } catch (e) {
       debugPrint(`${TAG} status failed: ${errText(e)}`);
       return null;
@@ -108,7 +105,7 @@ export class CalibService {
     if (await this.isSnoozed(deviceId)) return 'ok';
     const st = await this.status(deviceId);
     if (st === null) return (await this.isCalibrated(deviceId)) ? 'ok' : 'capture';
-    const action = st['action'] === undefined || st['action'] === null ? '' : String(st['action']);
+    const action = textOf(st['action']);
     return action === 'capture' || action === 'restore' ? action : 'ok';
   }
 

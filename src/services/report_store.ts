@@ -16,6 +16,7 @@ import { BoxStore, type Box, type BoxKey } from '../platform/box_store';
 import { platform } from '../platform/index';
 import { debugPrint } from '../utils/debug_log';
 import { formatLocalIso, isUtcDate, parseIsoDateTime } from '../utils/iso_time';
+import { isMap } from '../utils/json_values';
 import { AUTH_BOX, AuthService } from './auth_service';
 import { ReportSanity } from './report_sanity';
 import { kMarksBox, requestJson, SessionMarkService, type Headers } from './session_mark_service';
@@ -46,10 +47,6 @@ interface Decoded {
   version?: number;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function textOf(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
@@ -77,7 +74,7 @@ function reportInstant(raw: unknown): Date | null {
 
 /** The key by which `list` keeps one record per night. */
 export function sessionKeyOf(payload: unknown): string {
-  const m = isObject(payload) ? payload : {};
+  const m = isMap(payload) ? payload : {};
   const sid = m['session_id'];
   if (sid !== null && sid !== undefined) {
     const s = textOf(sid);
@@ -97,7 +94,7 @@ export function sessionKeyOf(payload: unknown): string {
 
 function versionOf(rec: StoredRecord): number {
   const p = rec['payload'];
-  if (!isObject(p)) return 0;
+  if (!isMap(p)) return 0;
   const v = p['version'];
   if (typeof v === 'number') return Number.isNaN(v) ? 0 : v;
   if (typeof v === 'string') {
@@ -142,7 +139,7 @@ function purgeKeeps(rec: StoredRecord): boolean {
   if (rec['from_cloud'] === true) return true;
   const p = rec['payload'];
   if (p === undefined || p === null) return true;
-  return !isInsaneOrIncomplete(isObject(p) ? p : {});
+  return !isInsaneOrIncomplete(isMap(p) ? p : {});
 }
 
 /** The summary of a decoded record (null: the value is not a JSON object). */
@@ -262,7 +259,7 @@ export class ReportStore {
     let rec: StoredRecord | null = null;
     try {
       const v: unknown = JSON.parse(raw);
-      rec = isObject(v) ? v : null;
+      rec = isMap(v) ? v : null;
     } catch {
       rec = null;
     }
@@ -420,7 +417,7 @@ export class ReportStore {
   deviceReports(deviceId: string): ReportItem[] {
     return this.list().filter((item) => {
       const p = item['payload'];
-      if (!isObject(p) || p['device_id'] !== deviceId) return false;
+      if (!isMap(p) || p['device_id'] !== deviceId) return false;
       const v = ReportSanity.check(p);
       if (v.insane) return false;
       if (v.incomplete && item['from_cloud'] !== true) return false;
@@ -504,7 +501,7 @@ export class ReportStore {
       if (!rec) continue;
       const p = rec['payload'];
       let dev: unknown;
-      if (isObject(p) && p['device_id'] !== undefined && p['device_id'] !== null) dev = p['device_id'];
+      if (isMap(p) && p['device_id'] !== undefined && p['device_id'] !== null) dev = p['device_id'];
       else if (rec['device_id'] !== undefined && rec['device_id'] !== null) dev = rec['device_id'];
       else dev = key.includes('|') ? key.slice(0, key.indexOf('|')) : '';
       const id = textOf(dev).toLowerCase();
@@ -546,7 +543,7 @@ export class ReportStore {
       if (typeof raw !== 'string') continue;
       try {
         const v: unknown = JSON.parse(raw);
-        if (isObject(v)) out.push(v);
+        if (isMap(v)) out.push(v);
       } catch {
         // left out
       }
@@ -629,7 +626,7 @@ export class ReportStore {
   ): Promise<boolean> {
     return this._track(key, async () => {
       const payload = rec['payload'];
-      if (!isObject(payload)) return false;
+      if (!isMap(payload)) return false;
       const body = kind === 'local_only' ? payload : withoutHypnogram(payload);
       let reply;
       try {
@@ -752,7 +749,7 @@ export class ReportStore {
     const merged = await swap;
     const sessions = new Set<string>();
     for (const row of rows) {
-      if (!isObject(row)) continue;
+      if (!isMap(row)) continue;
       const s = textOf(row['session_id']).toLowerCase();
       if (s !== '') sessions.add(s);
     }
@@ -823,7 +820,7 @@ export class ReportStore {
     if (!box) return { merged: 0, written };
     const pending = new Map<string, string>();
     for (const row of rows) {
-      if (!isObject(row)) continue;
+      if (!isMap(row)) continue;
       const device = textOf(row['device_id']);
       const timeText = textOf(row['report_time']);
       if (device === '' || timeText === '') continue;
@@ -871,7 +868,7 @@ export class ReportStore {
     const eligible = (r: StoredRecord): boolean => {
       if (r['from_cloud'] === true || r['synced'] === true) return false;
       const p = r['payload'];
-      if (!isObject(p)) return false;
+      if (!isMap(p)) return false;
       if (isInsaneOrIncomplete(p)) return false;
       return !sessionIds.has(sessionKeyOf(p));
     };

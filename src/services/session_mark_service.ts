@@ -9,7 +9,7 @@ import { hexSuffix } from '../utils/device_id';
 import { parseIsoDateTime } from '../utils/iso_time';
 import { AuthService } from './auth_service';
 import { SecureHttp } from './secure_http';
-import { textOf } from '../utils/json_values';
+import { isMap, textOf } from '../utils/json_values';
 
 const TAG = '[session_mark]';
 export const kMarksBox = 'session_marks';
@@ -24,10 +24,6 @@ const kLearnMinSec: Record<string, number> = { empty: 50, wake: 20, breathe: 30,
 const kLearnDefaultMinSec = 20;
 
 export type MarkRecord = Record<string, unknown>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export type Headers = Record<string, string>;
 
@@ -52,7 +48,7 @@ export async function requestJson(
   let json: Record<string, unknown> | null = null;
   try {
     const v: unknown = JSON.parse(res.body);
-    json = isObject(v) ? v : null;
+    json = isMap(v) ? v : null;
   } catch {
     json = null;
   }
@@ -124,7 +120,7 @@ function* storedMarks(box: Box): Generator<[string, MarkRecord]> {
     } catch {
       continue;
     }
-    if (isObject(rec)) yield [key, rec];
+    if (isMap(rec)) yield [key, rec];
   }
 }
 
@@ -366,7 +362,7 @@ export class SessionMarkService {
       return restored;
     }
     for (const s of sessions) {
-      if (!isObject(s)) continue;
+      if (!isMap(s)) continue;
       const deviceId = textOf(s['device_id']);
       if (deviceId === '') continue;
       const start = lenientInt(s['start_ts_ms']);
@@ -470,7 +466,7 @@ export class SessionMarkService {
       );
       if (res.status === 200 && res.json?.['ok'] === true) {
         const raw = res.json['marks'];
-        const marks = Array.isArray(raw) ? raw.filter(isObject) : [];
+        const marks = Array.isArray(raw) ? raw.filter(isMap) : [];
         this._serverMarks.set(deviceId, marks);
         this._serverMarksAt.set(deviceId, Date.now());
         return [...marks];

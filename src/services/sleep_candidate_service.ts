@@ -7,7 +7,7 @@ import { debugPrint } from '../utils/debug_log';
 import { isUtcDate, parseIsoDateTime, UtcDate } from '../utils/iso_time';
 import { AuthService } from './auth_service';
 import { requestJson, SessionMarkService, type Headers, type JsonReply } from './session_mark_service';
-import { textOf } from '../utils/json_values';
+import { isMap, textOf } from '../utils/json_values';
 
 const TAG = '[sleep_candidate]';
 export const kSnoozeBox = 'sleep_candidate_snooze';
@@ -26,10 +26,6 @@ export type Candidate = {
   occ_timeline: Record<string, unknown>[];
   recommended: { start: string; end: string };
 };
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errText(e: unknown): string {
   return (e as Error)?.message ?? String(e);
@@ -130,7 +126,7 @@ export class SleepCandidateService {
       if (items === undefined || items === null) return [];
       if (!Array.isArray(items)) return [];
       const now = new Date();
-      return items.filter(isObject).map((item) => candidateOf(item, now));
+      return items.filter(isMap).map((item) => candidateOf(item, now));
     } catch (e) {
       debugPrint(`${TAG} fetch failed: ${errText(e)}`);
       return [];
