@@ -6,6 +6,7 @@ import type { BleCentral, BleDevice, BleScanResult, BleSubscription, GattService
 import type { SleepReport } from '../models/sleep_report';
 import { nameMatchesSuffix } from '../utils/device_id';
 import { debugPrint } from '../utils/debug_log';
+import { withFallback } from '../utils/waits';
 import { AlarmHistoryStore } from './alarm_history_store';
 import { ConnectionManager } from './connection_manager';
 import { EventStream, type Unlisten } from './ble/event_stream';
@@ -193,9 +194,7 @@ export class BleService {
     } catch (e) {
       debugPrint(`${TAG} look-up scan did not start: ${e instanceof Error ? e.message : String(e)}`);
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([found, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs + kFindGraceMs)))]);
-    clearTimeout(timer);
+    await withFallback(found, timeoutMs + kFindGraceMs, () => undefined);
     await sub.cancel();
     try {
       await ble.stopScan();
