@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
+import { fmt } from '../utils/home_analysis';
 import { dateLabel, sessionDateStr, todayStr, type HomeNight } from '../utils/home_nights';
 import { regularityValue, regularityWord, sleepRegularityIndex } from '../utils/sleep_regularity';
 import { LightHypnogramChart } from './hypnogram_chart';
@@ -116,17 +117,13 @@ function FitLine({ text, size }: { text: string; size: number }) {
   );
 }
 
-function fixed(v: number | null, decimals: number): string {
-  return v === null ? '-' : v.toFixed(decimals);
-}
-
 function VitalsCard({ night }: { night: HomeNight }) {
   const peak = night.qhacPeak;
   const tiles: { label: string; value: string; unit: string; color?: string }[] = [
-    { label: '심박수', value: fixed(night.hr, 0), unit: 'bpm' },
-    { label: '호흡수', value: fixed(night.br, 0), unit: 'bpm' },
-    { label: 'HRV (SDNN)', value: fixed(night.hrvSdnn, 0), unit: 'ms' },
-    { label: '최고 무호흡(15분)', value: fixed(peak, 1), unit: '/hr', color: peak !== null && peak >= 15 ? '#DC2626' : undefined },
+    { label: '심박수', value: fmt(night.hr, 0, ''), unit: 'bpm' },
+    { label: '호흡수', value: fmt(night.br, 0, ''), unit: 'bpm' },
+    { label: 'HRV (SDNN)', value: fmt(night.hrvSdnn, 0, ''), unit: 'ms' },
+    { label: '최고 무호흡(15분)', value: fmt(peak, 1, ''), unit: '/hr', color: peak !== null && peak >= 15 ? '#DC2626' : undefined },
   ];
   return (
     <HomeCard testId="vitals-card">
