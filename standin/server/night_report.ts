@@ -3,7 +3,7 @@
 // SpO2, and the server's extra maps (heart-rate variability, risk, reliability, bed exit,
 // the session button's marks). Seeded, so a seed always gives the same night.
 import { seededRandom } from '../../src/utils/seeded_random';
-import { zonedParts } from './zone';
+import { localDate, localDateTime, localHm } from './zone';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonMap = { [key: string]: Json };
@@ -12,19 +12,6 @@ const kEpochMs = 30_000;
 /** Epochs in a 15-minute block. */
 const kBlockEpochs = 30;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const hm = (ms: number) => {
-  const p = zonedParts(ms);
-  return `${pad(p.hour)}:${pad(p.minute)}`;
-};
-const ymd = (ms: number) => {
-  const p = zonedParts(ms);
-  return `${p.year}-${pad(p.month)}-${pad(p.day)}`;
-};
-const dateTime = (ms: number) => {
-  const p = zonedParts(ms);
-  return `${ymd(ms)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
-};
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
 export function reportSeverity(ahi: number): number {
@@ -155,7 +142,7 @@ export function buildNightReport(o: NightOptions): JsonMap {
   const nremAhi = round1(Math.max(0, ahi * (0.7 + rand() * 0.2)));
   const score = Math.max(35, Math.min(98, Math.round(efficiency * 0.7 + (Math.min(tstMin, 480) / 480) * 30 - ahi * 0.6)));
   const startSec = Math.floor(o.bedMs / 1000);
-  const sessionId = o.buttonSession ? `ZOLTO-${o.deviceId.slice(-4)}_${startSec}` : `${o.deviceId}_${ymd(o.bedMs - 12 * 3_600_000)}`;
+  const sessionId = o.buttonSession ? `ZOLTO-${o.deviceId.slice(-4)}_${startSec}` : `${o.deviceId}_${localDate(o.bedMs - 12 * 3_600_000)}`;
   const map: JsonMap = {
     device_id: o.deviceId,
     session_id: sessionId,
@@ -214,9 +201,9 @@ export function buildNightReport(o: NightOptions): JsonMap {
     ahi_15min: ahi15,
     occupancy_states: occupancy,
     pose_states: poses,
-    night_bedtime: hm(o.bedMs),
-    night_waketime: hm(o.wakeMs),
-    night_date: ymd(o.bedMs - 12 * 3_600_000),
+    night_bedtime: localHm(o.bedMs),
+    night_waketime: localHm(o.wakeMs),
+    night_date: localDate(o.bedMs - 12 * 3_600_000),
     signal_quality: signal,
     hrv: { rmssd: round1(sdnn * (0.8 + rand() * 0.3)), sdnn, mean_hr: meanHr },
     risk_assessment: {
@@ -246,7 +233,7 @@ export function buildNightReport(o: NightOptions): JsonMap {
   if (trip) {
     map.exit_info = {
       cause_label: '화장실 (새벽)',
-      exit_ts: dateTime(o.bedMs + trip[0] * kEpochMs),
+      exit_ts: localDateTime(o.bedMs + trip[0] * kEpochMs),
       distance_mean: round1(38 + rand() * 12),
       distance_std: round1(3 + rand() * 5),
     };
@@ -256,9 +243,9 @@ export function buildNightReport(o: NightOptions): JsonMap {
     const span = epochs * kEpochMs;
     const startMs = o.bedMs + Math.round(span * 0.02);
     const endMs = o.bedMs + Math.round(span * 0.985);
-    map.session_start = dateTime(startMs);
-    map.session_end = dateTime(endMs);
-    map.button_marks = { start: 0.02, end: 0.985, start_hm: hm(startMs), end_hm: hm(endMs) };
+    map.session_start = localDateTime(startMs);
+    map.session_end = localDateTime(endMs);
+    map.button_marks = { start: 0.02, end: 0.985, start_hm: localHm(startMs), end_hm: localHm(endMs) };
   }
   return map;
 }

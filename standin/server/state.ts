@@ -9,7 +9,7 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { seededRandom } from '../../src/utils/seeded_random';
-import { zonedDayAt, zonedParts } from './zone';
+import { localDate, localDateTime, zonedDayAt } from './zone';
 import { buildNightReport, type NightOptions } from './night_report';
 
 export { buildNightReport, reportSeverity, type NightOptions } from './night_report';
@@ -183,23 +183,8 @@ export const seededBoards = {
 /** The REST API's base path (the same as the app's `API_PREFIX`; kept here so route modules need not import the app). */
 export const API = '/xov/api';
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** "yyyy-MM-dd HH:mm:ss" in the server's zone, the server's date-time form. */
-export function localDateTime(ms: number): string {
-  const d = zonedParts(ms);
-  return `${d.year}-${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}:${pad(d.second)}`;
-}
-
-/** Local "yyyy-MM-dd". */
-export function localDate(ms: number): string {
-  return localDateTime(ms).slice(0, 10);
-}
-
-/** Local "HH:mm". */
-export function localHm(ms: number): string {
-  return localDateTime(ms).slice(11, 16);
-}
+/** The server's date-time texts, in its zone. */
+export { localDate, localDateTime, localHm } from './zone';
 
 export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);

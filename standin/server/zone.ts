@@ -34,6 +34,24 @@ export function zonedParts(ms: number): ZonedParts {
   return { year: out.year, month: out.month, day: out.day, hour: out.hour, minute: out.minute, second: out.second };
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd HH:mm:ss" in the zone, the server's date-time form. */
+export function localDateTime(ms: number): string {
+  const d = zonedParts(ms);
+  return `${d.year}-${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}:${pad(d.second)}`;
+}
+
+/** "yyyy-MM-dd" in the zone. */
+export function localDate(ms: number): string {
+  return localDateTime(ms).slice(0, 10);
+}
+
+/** "HH:mm" in the zone. */
+export function localHm(ms: number): string {
+  return localDateTime(ms).slice(11, 16);
+}
+
 /** Offset of the zone from UTC at an instant, in ms. */
 function offsetAt(ms: number): number {
   const p = zonedParts(ms);
