@@ -7,6 +7,7 @@ import BedtimeIcon from '@mui/icons-material/Bedtime';
 import { fmt } from '../utils/home_analysis';
 import { dateLabel, sessionDateStr, todayStr, type HomeNight } from '../utils/home_nights';
 import { regularityValue, regularityWord, sleepRegularityIndex } from '../utils/sleep_regularity';
+import { ChartStyle } from './chart_style';
 import { LightHypnogramChart } from './hypnogram_chart';
 import { QhacBars } from './bar_chart';
 import { BoardChips, CardHeading, HomeCard, HomeEmpty, HomeHeader, HomePage, kHomeColors, type HomePageProps } from './home_layout';
@@ -151,10 +152,11 @@ function VitalsCard({ night }: { night: HomeNight }) {
   );
 }
 
+// The light hypnogram's own stage colours.
 const kLegend: [string, string][] = [
-  ['Wake', '#F59E0B'],
-  ['NREM', '#3B82F6'],
-  ['REM', '#8B5CF6'],
+  ['Wake', ChartStyle.wakeColor],
+  ['NREM', ChartStyle.nremColor],
+  ['REM', ChartStyle.lightRemColor],
 ];
 
 function HypnoCard({ night }: { night: HomeNight }) {
