@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { kRadioPath } from '../../../src/platform/sim/radio_protocol';
 import { RadioSession, liveRecordOf, phoneRadio, simBoards, type BoardPatch } from '../../boards/index';
 import { API, isJsonMap } from '../state';
-import { TEST_PREFIX, testControlEnabled } from './test_control';
+import { TEST_PREFIX, testControlClosed, testControlEnabled } from './test_control';
 
 /** Frames larger than this are refused (a radio frame is small; a serial one a slice). */
 const kMaxFrameBytes = 1024 * 1024;
@@ -23,8 +23,6 @@ function attach(socket: WebSocket): void {
   socket.on('close', () => session.close());
   socket.on('error', () => session.close());
 }
-
-const closed = (reply: FastifyReply) => reply.code(404).send({ ok: false, error: 'not found' });
 
 function boardsReply() {
   return {
@@ -62,11 +60,11 @@ export function radioRoutes(app: FastifyInstance): void {
     return live ? { ...payload, ...live } : payload;
   });
 
-  app.get(`${TEST_PREFIX}/boards`, async (_req, reply) => (testControlEnabled() ? boardsReply() : closed(reply)));
+  app.get(`${TEST_PREFIX}/boards`, async (_req, reply) => (testControlEnabled() ? boardsReply() : testControlClosed(reply)));
 
   // Sets a board's state and knobs (a `BoardPatch`); a board of an id not yet known is made.
   app.post<{ Params: { id: string } }>(`${TEST_PREFIX}/boards/:id`, async (req, reply) => {
-    if (!testControlEnabled()) return closed(reply);
+    if (!testControlEnabled()) return testControlClosed(reply);
     if (!isJsonMap(req.body ?? {})) return reply.code(400).send({ ok: false, error: 'a JSON object is needed' });
     let board;
     try {
@@ -79,7 +77,7 @@ export function radioRoutes(app: FastifyInstance): void {
   });
 
   app.post(`${TEST_PREFIX}/radio`, async (req, reply) => {
-    if (!testControlEnabled()) return closed(reply);
+    if (!testControlEnabled()) return testControlClosed(reply);
     const b = isJsonMap(req.body) ? req.body : {};
     if (typeof b.turn_on_accepted === 'boolean') phoneRadio.turnOnAccepted = b.turn_on_accepted;
     if (b.adapter === 'on' || b.adapter === 'off') phoneRadio.setAdapter(b.adapter);

@@ -15,7 +15,7 @@ import { simBoards } from '../../boards/index';
 import { serialRadio } from '../../boards/serial_channel';
 import type { SerialPatch } from '../../boards/serial_radio';
 import { API, LOGIN_REQUIRED, bodyOf, isJsonMap, sendError, sendOk, tokenOfRequest, userOfRequest, type StandinUser } from '../state';
-import { TEST_PREFIX, testControlEnabled } from './test_control';
+import { TEST_PREFIX, testControlClosed, testControlEnabled } from './test_control';
 
 export const OTA_PACKAGE = '/static/ota/kavrino.tgz';
 export const OTA_MD5 = '/static/ota/kavrino.tgz.md5';
@@ -250,7 +250,6 @@ export async function serialFilesRoutes(app: FastifyInstance): Promise<void> {
     return sendOk(reply);
   });
 
-  const closed = (reply: FastifyReply) => reply.code(404).send({ ok: false, error: 'not found' });
   const snapshot = () => ({
     ok: true,
     bonds: serialRadio.bonds.map((d) => ({ ...d })),
@@ -267,11 +266,11 @@ export async function serialFilesRoutes(app: FastifyInstance): Promise<void> {
     client_logs: state.clientLogs.map((l) => ({ ...l })),
   });
 
-  app.get(`${TEST_PREFIX}/serial`, async (_req, reply) => (testControlEnabled() ? snapshot() : closed(reply)));
+  app.get(`${TEST_PREFIX}/serial`, async (_req, reply) => (testControlEnabled() ? snapshot() : testControlClosed(reply)));
 
   // A board's serial knobs and the phone's bond with it (a `SerialPatch`); an unknown board is made.
   app.post<{ Params: { id: string } }>(`${TEST_PREFIX}/serial/boards/:id`, async (req, reply) => {
-    if (!testControlEnabled()) return closed(reply);
+    if (!testControlEnabled()) return testControlClosed(reply);
     if (!isJsonMap(req.body ?? {})) return sendError(reply, 400, 'a JSON object is needed');
     let deviceId: string;
     try {
@@ -289,7 +288,7 @@ export async function serialFilesRoutes(app: FastifyInstance): Promise<void> {
 
   // The software files: {"package_size", "package_status", "md5_mode", "noota_macs", "noota_status"}.
   app.post(`${TEST_PREFIX}/serial/files`, async (req, reply) => {
-    if (!testControlEnabled()) return closed(reply);
+    if (!testControlEnabled()) return testControlClosed(reply);
     const b = bodyOf(req);
     if (typeof b.package_size === 'number' && Number.isInteger(b.package_size) && b.package_size > 0) {
       state.setPackage(makePackage(b.package_size));

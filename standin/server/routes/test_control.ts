@@ -42,6 +42,9 @@ export function testControlEnabled(): boolean {
   return enabled;
 }
 
+/** What a test control answers while the prefix is closed: the 404 of an unknown path. */
+export const testControlClosed = (reply: FastifyReply) => reply.code(404).send({ ok: false, error: 'not found' });
+
 export function disableTestControl(): void {
   enabled = false;
   clearTestControl();
@@ -105,10 +108,8 @@ export function testControlRoutes(app: FastifyInstance): void {
     return reply;
   });
 
-  const closed = (reply: FastifyReply) => reply.code(404).send({ ok: false, error: 'not found' });
-
   app.post(`${TEST_PREFIX}/script`, async (req, reply) => {
-    if (!enabled) return closed(reply);
+    if (!enabled) return testControlClosed(reply);
     const b = (req.body ?? {}) as { method?: unknown; path?: unknown; replies?: unknown };
     if (typeof b.method !== 'string' || typeof b.path !== 'string' || !Array.isArray(b.replies)) {
       return reply.code(400).send({ ok: false, error: 'method, path and replies needed' });
@@ -118,12 +119,12 @@ export function testControlRoutes(app: FastifyInstance): void {
   });
 
   app.get(`${TEST_PREFIX}/requests`, async (_req, reply) => {
-    if (!enabled) return closed(reply);
+    if (!enabled) return testControlClosed(reply);
     return { ok: true, requests: loggedRequests() };
   });
 
   app.post(`${TEST_PREFIX}/reset`, async (_req, reply) => {
-    if (!enabled) return closed(reply);
+    if (!enabled) return testControlClosed(reply);
     clearTestControl();
     resetState();
     return { ok: true };
