@@ -1,6 +1,7 @@
 // The board's GATT UUIDs: four zeros, the 16-bit id as four lower-case hex digits and a
 // fixed tail. Discovered UUIDs are compared as lower-cased text with these.
 import type { GattCharacteristic, GattService } from '../../platform/ble';
+import { kSleepReportServiceUuid } from '../../models/sleep_report';
 
 const kTail = '-7a6f-6c74-6f2d-736c65657021';
 
@@ -9,7 +10,7 @@ export function boardUuid(id16: string): string {
   return `0000${id16.toLowerCase()}${kTail}`;
 }
 
-export const kSleepReportService = boardUuid('0001');
+export const kSleepReportService = kSleepReportServiceUuid;
 export const kRealtimeService = boardUuid('0002');
 export const kTimeSyncChar = boardUuid('2008');
 export const kCommandChar = boardUuid('2009');

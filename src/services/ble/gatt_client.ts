@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { serverOrigin, watchdogSha256 } from '../../config';
 import { BleError, isBleError, type BleCentral, type BleDevice, type GattCharacteristic, type GattService } from '../../platform/ble';
-import { SleepReport, type ReportCharacteristic } from '../../models/sleep_report';
+import { kReportCharUuids, SleepReport, type ReportCharacteristic } from '../../models/sleep_report';
 import { debugPrint } from '../../utils/debug_log';
 import type { HttpStreamResponse } from '../../platform/http';
 import { SecureHttp } from '../secure_http';
@@ -17,7 +17,6 @@ import {
   kRealtimeService,
   kSleepReportService,
   kTimeSyncChar,
-  boardUuid,
   sameUuid,
 } from './board_uuids';
 import { GattQueue } from './gatt_queue';
@@ -52,9 +51,7 @@ export const kWatchdogNoDigest = 'watchdog 스크립트를 확인할 수 없습�
 export const kWatchdogDigestMismatch = 'watchdog 스크립트 무결성 확인 실패: SHA-256 불일치';
 
 /** The board ids of the report characteristics worth reading; others would be read only to be dropped. */
-const kReportParts: readonly string[] = ['1002', '1003', '1004', '1005', '1006', '1007', '1008', '1009', '100a'].map(
-  boardUuid,
-);
+const kReportParts: readonly string[] = Object.values(kReportCharUuids);
 
 export type WatchdogProgress = (sent: number, total: number) => void;
 
