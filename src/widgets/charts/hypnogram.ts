@@ -39,10 +39,17 @@ export const kHypno = {
   maxCorner: 5,
 } as const;
 
-/** The rows of the report hypnogram in a box of height h. */
-export function hypnoRows(h: number): { wake: number; rem: number; nrem: number } {
-  const inset = kHypno.rowInset;
+/** The rows of a hypnogram in a box of height h, Wake and NREM `inset` from its edges (the report's by default). */
+export function hypnoRows(h: number, inset: number = kHypno.rowInset): { wake: number; rem: number; nrem: number } {
   return { wake: inset, nrem: h - inset, rem: inset + 0.45 * (h - 2 * inset) };
+}
+
+function rowLines(r: { wake: number; rem: number; nrem: number }): HypnoRowLine[] {
+  return [
+    { name: 'Wake', y: r.wake },
+    { name: 'NREM', y: r.nrem },
+    { name: 'REM', y: r.rem },
+  ];
 }
 
 /** NREM and REM have rows of their own; Wake, no stage and any other code share the Wake row. */
@@ -74,11 +81,7 @@ export function hypnogramGeometry(
   const left = kHypno.labelColumn;
   const g = (w - left) / n;
   const r = hypnoRows(h);
-  const rows: HypnoRowLine[] = [
-    { name: 'Wake', y: r.wake },
-    { name: 'NREM', y: r.nrem },
-    { name: 'REM', y: r.rem },
-  ];
+  const rows = rowLines(r);
 
   const floor = h - kHypno.fillBottomInset;
   const fill = new ChartPath().moveTo(left, floor).lineTo(left, rowOf(stages[0], r));
@@ -160,13 +163,8 @@ export function lightHypnogramGeometry(
   const n = stages.length;
   if (n === 0) return null;
   const left = kLightHypno.labelColumn;
-  const inset = kLightHypno.rowInset;
-  const r = { wake: inset, rem: inset + 0.45 * (h - 2 * inset), nrem: h - inset };
-  const rows: HypnoRowLine[] = [
-    { name: 'Wake', y: r.wake },
-    { name: 'NREM', y: r.nrem },
-    { name: 'REM', y: r.rem },
-  ];
+  const r = hypnoRows(h, kLightHypno.rowInset);
+  const rows = rowLines(r);
   const step = (w - left) / n;
   const strokes: LightHypnoSegment[] = [];
   let current: LightHypnoSegment | null = null;
