@@ -10,7 +10,7 @@ import { debugPrint } from '../../utils/debug_log';
 import { uploadId } from '../../utils/device_id';
 import { errorText } from '../secure_http';
 import { BtTransferProgress, type BtProgressCallback } from './frames';
-import { FINISH_LIMIT_MS } from './spp_link';
+import { finishQuietly } from './spp_link';
 import { withTimeout } from '../../utils/waits';
 import { timeoutError } from './waits';
 
@@ -219,19 +219,6 @@ async function* fileChunks(files: Files, path: string, length: number): AsyncGen
     }
   } finally {
     await file.close().catch(() => {});
-  }
-}
-
-async function finishQuietly(conn: SerialConnection): Promise<void> {
-  try {
-    await withTimeout(conn.finish(), FINISH_LIMIT_MS, () => timeoutError(FINISH_LIMIT_MS, 'connection not finished'));
-  } catch {
-    // the connection is released next either way
-  }
-  try {
-    conn.release();
-  } catch {
-    // nothing left to do
   }
 }
 

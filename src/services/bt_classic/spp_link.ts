@@ -15,6 +15,20 @@ export const CONNECTION_CLOSED = 'connection closed';
 /** A connection that does not finish in this time is released anyway. */
 export const FINISH_LIMIT_MS = 5_000;
 
+/** Finishes the connection (within `FINISH_LIMIT_MS`) and releases it; never fails. */
+export async function finishQuietly(conn: SerialConnection): Promise<void> {
+  try {
+    await withTimeout(conn.finish(), FINISH_LIMIT_MS, () => timeoutError(FINISH_LIMIT_MS, 'connection not finished'));
+  } catch {
+    // the connection is released next either way
+  }
+  try {
+    conn.release();
+  } catch {
+    // nothing left to do
+  }
+}
+
 export class _SppLink {
   private readonly _conn: SerialConnection;
   private readonly _buf = new ByteBuffer();
@@ -116,15 +130,6 @@ export class _SppLink {
     } catch {
       // the next step still runs
     }
-    try {
-      await withTimeout(this._conn.finish(), FINISH_LIMIT_MS, () => timeoutError(FINISH_LIMIT_MS, 'connection not finished'));
-    } catch {
-      // the next step still runs
-    }
-    try {
-      this._conn.release();
-    } catch {
-      // nothing left to do
-    }
+    await finishQuietly(this._conn);
   }
 }
