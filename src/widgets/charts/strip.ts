@@ -1,6 +1,6 @@
 // Painter of the live screens' strip chart: the last window of a live series, newest at the
 // right edge, scaled to its visible values or to a fixed range.
-import { whiteA } from '../chart_style';
+import { ChartStyle, whiteA } from '../chart_style';
 
 /** One live point: seconds since the live screen opened, and the value. */
 export interface LiveSamplePoint {
@@ -21,8 +21,8 @@ export const kStrip = {
   haloRadius: 5,
   haloOpacity: 0.25,
   dotRadius: 3,
-  fillTopOpacity: 0.28,
-  fillBottomOpacity: 0.02,
+  fillTopOpacity: ChartStyle.fillTopOpacity,
+  fillBottomOpacity: ChartStyle.fillBottomOpacity,
 } as const;
 
 export interface StripInput {
