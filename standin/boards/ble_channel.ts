@@ -18,16 +18,12 @@ import { GattLink } from './gatt_peer';
 import { phoneRadio, type PhoneRadio } from './phone_radio';
 import { registerRadioChannel, type RadioChannelEnd, type RadioChannelHandler } from './radio_hub';
 import { simBoards, type SimBoardRegistry } from './registry';
+import { unref } from './timers';
 
 /** How often a scan looks for new advertisements. */
 export const kScanTickMs = 100;
 
 type Ok = Omit<Extract<BleReply, { ok: true }>, 're' | 'ok'>;
-
-function unref<T>(t: T): T {
-  (t as { unref?: () => void }).unref?.();
-  return t;
-}
 
 export class BleChannelSession implements RadioChannelHandler {
   private readonly _links = new Map<string, GattLink>();

@@ -6,6 +6,7 @@ import { BleError } from '../../src/platform/ble';
 import type { WireService } from '../../src/platform/sim/radio_protocol';
 import { boardUuid, kCharacteristics, kCommand, kReportService, kRealtimeService, kTimeSync, shortIdOfUuid, type CharacteristicSpec } from './gatt_table';
 import type { SimBoard } from './sim_board';
+import { unref } from './timers';
 
 /** Payload of one packet at the default ATT MTU (23 less the 3-byte header). */
 export const kAttPayload = 20;
@@ -17,9 +18,7 @@ export const kGattOpTimeoutMs = 30_000;
 const disconnected = (reason: string) => new BleError('disconnected', `link ended: ${reason}`);
 
 function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-  const t = setTimeout(fn, ms);
-  (t as { unref?: () => void }).unref?.();
-  return t;
+  return unref(setTimeout(fn, ms));
 }
 
 /** Intervals a value of `bytes` takes on a throttled link (at least one packet). */
@@ -273,6 +272,6 @@ export class GattLink {
       const now = Date.now();
       for (const { id, listener } of [...this._subs.values()]) listener(this.board.valueOf(id, now));
     }, this.board.knobs.notifyIntervalMs);
-    (this._notifyTimer as { unref?: () => void }).unref?.();
+    unref(this._notifyTimer);
   }
 }

@@ -11,6 +11,7 @@ import { LiveModel, type LiveSnapshot } from './live_model';
 import { encodeLiveValue } from './live_values';
 import { encodeReportParts, type BoardNight } from './report_parts';
 import { stickerTexts, type StickerForm } from './stickers';
+import { unref } from './timers';
 import { WatchdogAssembly, type InstalledScript, type PushOutcome } from './watchdog_push';
 
 export interface WifiNetwork {
@@ -205,10 +206,6 @@ export function addressFor(deviceId: string): string {
   const digits = deviceId.slice(-4).toUpperCase();
   const mid = (hashOf(deviceId) & 0xff).toString(16).toUpperCase().padStart(2, '0');
   return `D8:3A:DD:${mid}:${digits.slice(0, 2)}:${digits.slice(2)}`;
-}
-
-function unref(t: ReturnType<typeof setTimeout>): void {
-  (t as { unref?: () => void }).unref?.();
 }
 
 export class SimBoard {
