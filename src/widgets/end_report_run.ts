@@ -94,7 +94,6 @@ export class EndReportRun {
    */
   async _runEndReportInBackground(): Promise<EndReportOutcome> {
     const h = this._host;
-    const messenger = showMessage;
     let outcome: EndReportOutcome;
     try {
       outcome = await withFallback(this._bleFallbackIfOffline(), kEndRunMs.overall, (): EndReportOutcome => 'server_pending');
@@ -103,7 +102,7 @@ export class EndReportRun {
       outcome = 'server_pending';
     }
     h.clearProgress();
-    messenger(lastMessageOf(outcome));
+    showMessage(lastMessageOf(outcome));
     return outcome;
   }
 
