@@ -2,6 +2,7 @@
 // run under Vitest (Node, memory) and inside a browser page (Origin Private
 // File System). Each check works in its own fresh directory.
 import { joinPath, type Files } from './files';
+import { joinBytes } from '../utils/bytes';
 
 export interface FilesCheck {
   name: string;
@@ -223,13 +224,7 @@ export const filesChecks: FilesCheck[] = [
           if (piece.length === 0) fail('an empty piece');
           parts.push(piece.slice());
         }
-        const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-        let at = 0;
-        for (const p of parts) {
-          out.set(p, at);
-          at += p.length;
-        }
-        return out;
+        return joinBytes(parts);
       };
       equal(await join(r.readPieces(0, data.length)), data, 'the whole file in pieces');
       equal(await join(r.readPieces(1_000_003, data.length)), data.subarray(1_000_003), 'pieces from an offset, running past the end');

@@ -3,6 +3,7 @@
 // (small writes coalesce into one chunk, as on a real link) and, when throttled, at
 // `bytesPerSecond`, so a writer that waits for its bytes to be sent is paced by the link.
 import { BtClassicError, HeldStream, type SerialConnection, type SerialSink } from '../bt_classic';
+import { joinBytes } from '../../utils/bytes';
 
 export interface SerialLinkOptions {
   /** Bytes per second in each direction; absent: as fast as the event loop goes. */
@@ -115,13 +116,7 @@ class Lane {
       if (!this._coalesce) break;
     }
     if (parts.length === 1) return { chunk: parts[0].slice(), finished };
-    const chunk = new Uint8Array(this._chunkSize - room);
-    let at = 0;
-    for (const p of parts) {
-      chunk.set(p, at);
-      at += p.length;
-    }
-    return { chunk, finished };
+    return { chunk: joinBytes(parts), finished };
   }
 
   private _sleep(ms: number): Promise<void> {

@@ -32,18 +32,7 @@ export function decodeFrame(text: string): RadioFrame | null {
   return { c, m: m as RadioMessage };
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
+export { fromBase64, toBase64 } from '../../utils/bytes';
 
 // ---------------------------------------------------------------------------
 // The "ble" channel: requests carry an id and are answered once; events carry "ev".

@@ -21,6 +21,7 @@ import {
 } from './board_uuids';
 import { GattQueue } from './gatt_queue';
 import { delay, withTimeout } from '../../utils/waits';
+import { joinBytes, toBase64 } from '../../utils/bytes';
 
 const TAG = '[ble]';
 
@@ -82,13 +83,6 @@ export function parseDeviceInfo(bytes: Uint8Array): Record<string, unknown> | nu
   } catch {
     return null;
   }
-}
-
-function base64Of(bytes: Uint8Array): string {
-  let s = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) s += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(s);
 }
 
 interface PreparedLink {
@@ -274,7 +268,7 @@ export class GattClient {
     if (expected === '') throw new Error(kWatchdogNoDigest);
     if (digest !== expected) throw new Error(kWatchdogDigestMismatch);
 
-    const text = base64Of(body);
+    const text = toBase64(body);
     const send = (s: string) => this.write(device, command, utf8.encode(s));
     await send(`nwpush:begin:${digest}`);
     await delay(kWatchdogBeginWaitMs);
@@ -303,13 +297,7 @@ async function downloadWatchdog(): Promise<Uint8Array> {
     }
     const chunks: Uint8Array[] = [];
     for await (const chunk of res.body) chunks.push(chunk);
-    const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return joinBytes(chunks);
   })();
   let body: Uint8Array;
   try {

@@ -12,6 +12,7 @@ import { errorText } from '../secure_http';
 import { BtTransferProgress, type BtProgressCallback } from './frames';
 import { finishQuietly } from './spp_link';
 import { withTimeout } from '../../utils/waits';
+import { joinBytes } from '../../utils/bytes';
 import { timeoutError } from './waits';
 
 const TAG = '[bt_classic]';
@@ -72,21 +73,11 @@ class FileSink {
   private _kick(): void {
     if (this._size === 0) return;
     const parts = this._parts;
-    const size = this._size;
     this._parts = [];
     this._size = 0;
     this._chain = this._chain.then(async () => {
       if (this.failure) return;
-      let data: Uint8Array;
-      if (parts.length === 1) data = parts[0];
-      else {
-        data = new Uint8Array(size);
-        let at = 0;
-        for (const p of parts) {
-          data.set(p, at);
-          at += p.length;
-        }
-      }
+      const data = parts.length === 1 ? parts[0] : joinBytes(parts);
       try {
         await this._file.append(data);
       } catch (e) {

@@ -12,6 +12,7 @@ import { errorText } from '../secure_http';
 import { BtTransferProgress, CMD_PUSH_BEGIN, CMD_STATUS, cmdFrame, replyText, type BtProgressCallback, type JsonMap } from './frames';
 import { _SppLink } from './spp_link';
 import { delay, withTimeout } from '../../utils/waits';
+import { joinBytes } from '../../utils/bytes';
 import { timeoutError } from './waits';
 
 export const OTA_PACKAGE_PATH = '/static/ota/kavrino.tgz';
@@ -66,19 +67,9 @@ async function downloadAll(url: string, ms: number): Promise<{ status: number; b
       return { status: res.status, bytes: null };
     }
     const parts: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of res.body) {
-      parts.push(chunk);
-      size += chunk.length;
-    }
+    for await (const chunk of res.body) parts.push(chunk);
     if (expired) throw timeoutError(ms, 'download not complete');
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
-    return { status: 200, bytes };
+    return { status: 200, bytes: joinBytes(parts) };
   })();
   try {
     return await withTimeout(work, ms, () => timeoutError(ms, 'download not complete'));
