@@ -22,6 +22,7 @@ import {
 import { GattQueue } from './gatt_queue';
 import { delay, withTimeout } from '../../utils/waits';
 import { joinBytes, toBase64 } from '../../utils/bytes';
+import { isMap, textOf } from '../../utils/json_values';
 
 const TAG = '[ble]';
 
@@ -79,7 +80,7 @@ const utf8 = new TextEncoder();
 export function parseDeviceInfo(bytes: Uint8Array): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isMap(v) ? v : null;
   } catch {
     return null;
   }
@@ -254,8 +255,7 @@ export class GattClient {
       const infoChar = findCharacteristic(realtime, kDeviceInfoChar);
       if (infoChar) {
         const info = parseDeviceInfo(await this.read(device, infoChar));
-        const v = info?.['nw_version'];
-        const version = v == null ? '' : String(v);
+        const version = textOf(info?.['nw_version']);
         if (version === kWatchdogVersion) return `skip:이미 최신(${version})`;
       }
     } catch (e) {

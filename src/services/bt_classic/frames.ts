@@ -1,5 +1,6 @@
 // The board's serial protocol, byte for byte: "ZCMD" command frames from the phone, "ZRSP"
 // reply frames from the board, and the progress record every serial transfer reports.
+import { isMap } from '../../utils/json_values';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -130,10 +131,8 @@ export function parseReply(buf: ByteBuffer): JsonMap | null {
   } catch {
     throw new FrameError('reply is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FrameError('reply is not a JSON object');
-  }
-  return value as JsonMap;
+  if (!isMap(value)) throw new FrameError('reply is not a JSON object');
+  return value;
 }
 
 /** The reply in text form, as the failure messages show it. */

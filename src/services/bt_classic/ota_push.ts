@@ -13,6 +13,7 @@ import { BtTransferProgress, CMD_PUSH_BEGIN, CMD_STATUS, cmdFrame, replyText, ty
 import { _SppLink } from './spp_link';
 import { delay, withTimeout } from '../../utils/waits';
 import { joinBytes } from '../../utils/bytes';
+import { textOf } from '../../utils/json_values';
 import { timeoutError } from './waits';
 
 export const OTA_PACKAGE_PATH = '/static/ota/kavrino.tgz';
@@ -177,7 +178,7 @@ export async function pushOtaOverBt(
       link.send(cmdFrame(CMD_STATUS, {}));
       await link.sent();
       const status = await link.rsp(STATUS_REPLY_MS);
-      const mac = status.mac === undefined || status.mac === null ? '' : String(status.mac).toLowerCase();
+      const mac = textOf(status.mac).toLowerCase();
       if (status.noota === true) {
         say('error', PROTECTED_TEXT);
         return { ok: false, error: 'noota_protected', mac };
