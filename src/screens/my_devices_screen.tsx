@@ -25,6 +25,8 @@ import { openDialog, showDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
 import { pushPage } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
+import { hexSuffix } from '../utils/device_id';
+import { textOf } from '../utils/json_values';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { MyDevicesSection } from '../widgets/my_devices_section';
 
@@ -34,17 +36,16 @@ const kOnChipGreen = '#16A34A';
 
 type View = RefObject<boolean | null>;
 
-/** The tab's suffix rule: lower-case, the first "zolto-" removed, hex digits only, the last four. */
+/** The tab's suffix rule: lower-case, hex digits only, the last four ("zolto-" holds no hex digit). */
 export function _last4(text: string): string {
-  const hex = text.toLowerCase().replace('zolto-', '').replace(/[^0-9a-f]/g, '');
-  return hex.length > 4 ? hex.slice(hex.length - 4) : hex;
+  return hexSuffix(text);
 }
 
 /** Whether the account's list holds a board of that suffix; an unreachable server counts as no. */
 export async function _serverHasSuffix(suffix: string): Promise<boolean> {
   try {
     const list = await AuthService.instance.myDevices();
-    return list.some((d) => _last4(d['device_id'] == null ? '' : String(d['device_id'])) === suffix);
+    return list.some((d) => _last4(textOf(d['device_id'])) === suffix);
   } catch {
     return false;
   }
@@ -168,7 +169,7 @@ export async function addByQr(view: View, added: () => void): Promise<void> {
   const auth = AuthService.instance;
   if (auth.token === null) {
     const store = ReportStore.instance;
-    if (store.localDevices().some((d) => _last4(d['device_id'] == null ? '' : String(d['device_id'])) === suffix)) {
+    if (store.localDevices().some((d) => _last4(textOf(d['device_id'])) === suffix)) {
       showMessage(`이미 추가된 기기입니다: ${id}`);
       return;
     }
