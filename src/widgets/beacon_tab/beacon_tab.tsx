@@ -30,6 +30,7 @@ import { ConnectionManager } from '../../services/connection_manager';
 import { ReportStore } from '../../services/report_store';
 import { useMounted } from '../../ui/use_mounted';
 import type { ChangeNotifier } from '../../utils/change_notifier';
+import { ListAppBar } from '../list_app_bar';
 import {
   alarmCountText,
   cardTitle,
@@ -188,25 +189,22 @@ export function BeaconTab({ activeTab, services }: BeaconTabProps) {
   const alarms = s.services.recentAlarms();
   return (
     <Box data-testid="beacon-tab" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, minHeight: 56, flexShrink: 0, borderBottom: '1px solid rgba(255,255,255,0.08)' }}
-      >
-        <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
-          비콘
-        </Typography>
-        {s._scanning ? (
-          <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="스캔 중" size={18} thickness={5} />
-          </Box>
-        ) : (
-          <Tooltip title="다시 스캔">
-            <IconButton aria-label="다시 스캔" onClick={() => void s._scan()} sx={{ color: '#fff' }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
+      <ListAppBar
+        title="비콘"
+        actions={
+          s._scanning ? (
+            <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress aria-label="스캔 중" size={18} thickness={5} />
+            </Box>
+          ) : (
+            <Tooltip title="다시 스캔">
+              <IconButton aria-label="다시 스캔" onClick={() => void s._scan()} sx={{ color: '#fff' }}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pt: 1.5, pb: 2 }}>
         <Typography sx={{ fontSize: 12.5, color: 'rgba(255,255,255,0.7)', px: 0.5 }}>{headerText(rows.length)}</Typography>
         <Box
