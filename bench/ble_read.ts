@@ -16,15 +16,11 @@ import { kSettleMs } from '../src/services/ble/gatt_client';
 import { setDebugSink } from '../src/utils/debug_log';
 import { simBoards } from '../standin/boards/index';
 import { resetState, seededBoards } from '../standin/server/state';
+import { median } from './support/figures';
 
 const PAYLOAD_BYTES = 20;
 const INTERVAL_MS = 15;
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function main(): Promise<void> {
   setDebugSink(() => undefined);

@@ -14,6 +14,7 @@ import { joinPath } from '../src/platform/files';
 import { setPlatform, platform } from '../src/platform/index';
 import { nodePlatform } from '../src/platform/node/index';
 import { setDebugSink } from '../src/utils/debug_log';
+import { median } from './support/figures';
 
 const PUTS = 4000;
 const PUT_ROUNDS = 5;
@@ -21,11 +22,6 @@ const ENTRIES = 20_000;
 const OPEN_RUNS = 15;
 const TEXT_BYTES = 300;
 const DEV = 'ZOLTO-3fa2';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** A JSON text of exactly `TEXT_BYTES` bytes, as a stored report record looks. */
 function record(i: number): string {

@@ -18,17 +18,13 @@ import { setDebugSink } from '../src/utils/debug_log';
 import { kReportBox, kReportIndexBox, ReportStore } from '../src/services/report_store';
 import { SessionMarkService } from '../src/services/session_mark_service';
 import { buildNightReport } from '../standin/server/state';
+import { median } from './support/figures';
 
 const NIGHTS = 2000;
 const RUNS = 21;
 const TARGET_MS = 20;
 const DEV = 'ZOLTO-3fa2';
 const DAY = 86_400_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function time(fn: () => unknown): number {
   const t = performance.now();
