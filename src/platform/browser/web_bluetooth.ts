@@ -17,6 +17,7 @@ import {
   type GattCharacteristic,
   type GattService,
 } from '../ble';
+import { withTimeout } from '../../utils/waits';
 
 // The part of the Web Bluetooth API used here (the DOM typings do not carry it).
 interface WbProperties {
@@ -267,18 +268,10 @@ export class WebBluetoothCentral implements BleCentral {
     const gatt = k.device.native.gatt;
     if (!gatt) throw new BleError('notSupported', 'this device offers no GATT server');
     if (gatt.connected) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        gatt.disconnect();
-        reject(new BleError('timeout', `no connection within ${options.timeoutMs} ms`));
-      }, options.timeoutMs);
+    await withTimeout(guard(() => gatt.connect()), options.timeoutMs, () => {
+      gatt.disconnect();
+      return new BleError('timeout', `no connection within ${options.timeoutMs} ms`);
     });
-    try {
-      await Promise.race([guard(() => gatt.connect()), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
     for (const l of [...k.linkListeners]) l(true);
   }
 
