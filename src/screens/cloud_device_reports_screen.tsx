@@ -22,7 +22,7 @@ import { showDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
 import { useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
-import { groupByDay, wholeMinutes } from '../utils/report_days';
+import { groupByDay, hoursMinutes, wholeMinutes } from '../utils/report_days';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
 import { HiddenBanner } from '../widgets/hidden_report_banner';
 import { DayCard, kUnknownDay, NoSessionsText, SessionQualityIcon } from '../widgets/report_day_rows';
@@ -62,7 +62,7 @@ export function _localFlatItems(deviceId: string): ReportRow[] {
         id: item['report_id'],
         session_id: p['session_id'],
         device_id: deviceId,
-        report_time: typeof t === 'number' && Number.isInteger(t) ? localMinuteText(t) : t === undefined || t === null ? '' : textOf(t),
+        report_time: typeof t === 'number' && Number.isInteger(t) ? localMinuteText(t) : textOf(t),
         night_bedtime: p['night_bedtime'],
         night_waketime: p['night_waketime'],
         tst_min: p['tst_min'],
@@ -127,10 +127,8 @@ const tavo = (row: ReportRow) => row['tavo_confirmed'] === 1;
 export function sessionTitle(row: ReportRow, day: string): string {
   const md = _mdLabel(day);
   const bed = row['night_bedtime'];
-  const minutes = wholeMinutes(row['tst_min']);
-  const h = Math.trunc(minutes / 60);
   let t = md !== '' ? `${md} · ` : '';
-  t += `${bed === undefined || bed === null ? '--:--' : textOf(bed)} 시작  ·  TST ${h}h ${minutes - h * 60}m`;
+  t += `${bed === undefined || bed === null ? '--:--' : textOf(bed)} 시작  ·  TST ${hoursMinutes(wholeMinutes(row['tst_min']))}`;
   if (tavo(row)) t += '  ✅tavo';
   return t;
 }
