@@ -1,8 +1,9 @@
 // The nights the home tab summarises: one stored report each, dated by the night it belongs
 // to, read leniently from its report map. Pure: the home screen feeds it the store's items.
 import { shortId } from './device_id';
-import { isUtcDate, parseIsoDateTime } from './iso_time';
+import { parseIsoDateTime } from './iso_time';
 import { isMap } from './json_values';
+import { calendarFields, localMidnight } from './sleep_day';
 
 export type ReportMap = Record<string, unknown>;
 
@@ -19,19 +20,6 @@ function textOf(v: unknown): string {
 /** Board key: the id with its first "ZOLTO-" removed, lower-cased. Boards are matched by it. */
 export function boardKey(deviceId: string): string {
   return shortId(deviceId);
-}
-
-/** Calendar fields of a time: local, or UTC for a time read from a zoned text. */
-export function calendarFields(t: Date): { y: number; m: number; d: number; hour: number } {
-  if (isUtcDate(t)) return { y: t.getUTCFullYear(), m: t.getUTCMonth(), d: t.getUTCDate(), hour: t.getUTCHours() };
-  return { y: t.getFullYear(), m: t.getMonth(), d: t.getDate(), hour: t.getHours() };
-}
-
-/** Local midnight of a calendar day (the month and day may run over; years below 100 stay as given). */
-export function localMidnight(y: number, m: number, d: number): Date {
-  const out = new Date(2000, 0, 1, 0, 0, 0, 0);
-  out.setFullYear(y, m, d);
-  return out;
 }
 
 /** The local midnight of a time's calendar date. */

@@ -15,15 +15,23 @@ export function _bedHour(bedtime: string | null | undefined): number | null {
   return Number(head);
 }
 
+/** Calendar fields of a time: local, or UTC for a time read from a zoned text. */
+export function calendarFields(t: Date): { y: number; m: number; d: number; hour: number } {
+  if (isUtcDate(t)) return { y: t.getUTCFullYear(), m: t.getUTCMonth(), d: t.getUTCDate(), hour: t.getUTCHours() };
+  return { y: t.getFullYear(), m: t.getMonth(), d: t.getDate(), hour: t.getHours() };
+}
+
+/** Local midnight of a calendar day (the month and day may run over; years below 100 stay as given). */
+export function localMidnight(y: number, m: number, d: number): Date {
+  const out = new Date(2000, 0, 1, 0, 0, 0, 0);
+  out.setFullYear(y, m, d);
+  return out;
+}
+
 /** The sleep day of a time as local midnight of that day. Zoned times are read by their UTC fields. */
 export function sleepDayOf(time: Date, bedtime?: string | null): Date {
-  const utc = isUtcDate(time);
-  const y = utc ? time.getUTCFullYear() : time.getFullYear();
-  const mo = utc ? time.getUTCMonth() : time.getMonth();
-  const d = utc ? time.getUTCDate() : time.getDate();
-  const hour = utc ? time.getUTCHours() : time.getHours();
-  const midnight = new Date(2000, 0, 1, 0, 0, 0, 0);
-  midnight.setFullYear(y, mo, d);
+  const { y, m, d, hour } = calendarFields(time);
+  const midnight = localMidnight(y, m, d);
   let daysBack: number;
   const h = _bedHour(bedtime);
   if (h !== null) {

@@ -1,7 +1,8 @@
 // The sleep trend's figures: the stored nights as records, grouped by day, week or month, with
 // their averages, and the bedtime consistency score. Periods are told apart by their full
 // dates; the short "M/D" texts are only what the bars are labelled with. Pure.
-import { localMidnight, nightDateOf, payloadOf, storedReportTime, type ReportMap } from './home_nights';
+import { nightDateOf, payloadOf, storedReportTime, type ReportMap } from './home_nights';
+import { localMidnight } from './sleep_day';
 
 export type TrendGran = 'day' | 'week' | 'month';
 
