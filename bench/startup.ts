@@ -8,12 +8,10 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { buildStandinServer } from '../standin/server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import type { Browser, Page } from '@playwright/test';
+import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { bulkNights, filesSize, installPhoneStore, phoneStoreFiles, type PhoneStoreFiles } from '../e2e/phone_store_seed';
+import { launchChromium, median, serveFiles } from './support/browser_bench';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -88,19 +86,12 @@ const PAGE_TIMES = `(() => {
   return { tabBarAt, scriptsBefore, spans };
 })()`;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 interface Run {
   tabBarAt: number;
   jsGzip: number;
   spans: [string, number][];
 }
 
-/**
- * One cold load of `url` in a fresh context: when its tab bar (or button) showed, and, with
- * `sizes`, the gzip size of the scripts it had loaded by then (reading their bodies back
- * costs the browser time, so timed loads do not).
- */
 /** A page to load, and what to put on the phone before it loads (a fresh context each time). */
 interface Target {
   url: string;
@@ -109,6 +100,11 @@ interface Target {
   verify?: (page: Page, console: string[]) => Promise<void>;
 }
 
+/**
+ * One cold load of `url` in a fresh context: when its tab bar (or button) showed, and, with
+ * `sizes`, the gzip size of the scripts it had loaded by then (reading their bodies back
+ * costs the browser time, so timed loads do not).
+ */
 async function loadOnce(browser: Browser, target: Target, sizes: boolean): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
@@ -149,7 +145,7 @@ async function loadOnce(browser: Browser, target: Target, sizes: boolean): Promi
  * counted; a last one reads the sizes.
  */
 async function measure(urls: Target[]): Promise<Figures[]> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const runs: Run[][] = urls.map(() => []);
   const jsGzip: number[] = [];
   try {
@@ -194,19 +190,15 @@ async function verifyStored(page: Page, lines: string[], stored: PhoneStoreFiles
 
 const { appDist, bareDist } = await buildAll();
 const app = await buildStandinServer({ distDir: appDist });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const bare = Fastify();
-await bare.register(fastifyStatic, { root: bareDist });
-await bare.listen({ port: 0, host: '127.0.0.1' });
-const portOf = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
+const appOrigin = await listenOnFreePort(app);
+const bare = await serveFiles(bareDist);
 
 try {
-  const appOrigin = `http://127.0.0.1:${portOf(app)}`;
   // A phone that has started on its nights before: the store has judged them once.
   const stored = await phoneStoreFiles(bulkNights(STORED_NIGHTS, 'ZOLTO-3fa2'), { startedBefore: true });
   const [appFig, bareFig, storedFig] = await measure([
     { url: `${appOrigin}/` },
-    { url: `http://127.0.0.1:${portOf(bare)}/` },
+    { url: `${bare.origin}/` },
     { url: `${appOrigin}/`, prepare: (page) => installPhoneStore(page, appOrigin, stored), verify: (page, lines) => verifyStored(page, lines, stored) },
   ]);
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
