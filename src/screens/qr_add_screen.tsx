@@ -16,6 +16,7 @@ import { useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { deviceIdFromMac, hexSuffix } from '../utils/device_id';
 import { debugPrint } from '../utils/debug_log';
+import { isMap } from '../utils/json_values';
 
 const TAG = '[qr_add]';
 const kFrameGreen = '#4CAF50';
@@ -43,8 +44,8 @@ function jsonMac(text: string): string | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const mac = (value as Record<string, unknown>)['mac'];
+  if (!isMap(value)) return null;
+  const mac = value['mac'];
   if (typeof mac === 'string') return mac;
   if (typeof mac === 'number' && Number.isFinite(mac)) return String(mac);
   return null;
