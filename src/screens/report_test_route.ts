@@ -4,6 +4,7 @@
 import type { ReportMap } from '../models/sleep_report';
 import { AuthService } from '../services/auth_service';
 import { ReportStore } from '../services/report_store';
+import { afterNextPaint } from '../ui/lifecycle';
 import { messageQueue } from '../ui/message_bar';
 import { kDetailFailedText, openReportScreen, openStoredReport, reportOfMap } from './report_opening';
 
@@ -23,7 +24,7 @@ const kPageSelector = '[data-testid="report-screen"]';
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** After the frame that paints what was just committed. */
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const afterPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
 
 /** Waits for one more report page on screen, or for a message bar; answers the message or null. */
 async function pageOrMessage(pagesBefore: number, messageBefore: unknown): Promise<string | null> {
