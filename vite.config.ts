@@ -1,14 +1,12 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startFilesWorkerEarly } from './src/platform/browser/files_worker_start.ts';
+import { watchdogScript } from './standin/server/board_files.ts';
 
 // A build for the local stand-in (no release origin set) trusts the stand-in's watchdog script.
 if (!process.env.VITE_SERVER_ORIGIN && !process.env.VITE_WATCHDOG_SHA256) {
-  process.env.VITE_WATCHDOG_SHA256 = createHash('sha256')
-    .update(readFileSync(new URL('./standin/server/files/net_watchdog.sh', import.meta.url)))
-    .digest('hex');
+  process.env.VITE_WATCHDOG_SHA256 = watchdogScript().sha256;
 }
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
