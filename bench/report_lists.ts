@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { build } from 'vite';
 import type { Page } from '@playwright/test';
-import { buildStandinServer } from '../standin/server/app';
+import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { bulkNights, installPhoneStore, phoneStoreFiles } from '../e2e/phone_store_seed';
 import { kPhoneViewport, launchChromium, median, repoRoot } from './support/browser_bench';
 
@@ -70,8 +70,7 @@ async function main(): Promise<void> {
   const dist = path.join(repoRoot, 'bench/out/lists');
   await build({ root: repoRoot, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
   const app = await buildStandinServer({ distDir: dist });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const origin = await listenOnFreePort(app);
   const records = bulkNights(NIGHTS, 'ZOLTO-3fa2');
   const files = await phoneStoreFiles(records, { startedBefore: true });
   const browser = await launchChromium();
