@@ -2,6 +2,7 @@
 // the first manufacturer-data entry (the company id in front is not part of it). Four
 // layouts: the bit-packed version 2 (first byte 0xB7), realtime (type 10), summary (type 11)
 // and the older one without a type. Multi-byte integers are little-endian and unsigned.
+import { u16, u32, u8 } from './byte_fields';
 
 /** Advertisement bytes as the platform hands them over (Uint8Array or plain numbers). */
 export type AdvBytes = ArrayLike<number>;
@@ -74,18 +75,6 @@ export interface AdvPayloadInit {
   remPct?: number | null;
   spo2Mean?: number | null;
   stamp?: number | null;
-}
-
-function u8(b: AdvBytes, o: number): number {
-  return b[o] & 0xff;
-}
-
-function u16(b: AdvBytes, o: number): number {
-  return u8(b, o) | (u8(b, o + 1) << 8);
-}
-
-function u32(b: AdvBytes, o: number): number {
-  return (u8(b, o) | (u8(b, o + 1) << 8) | (u8(b, o + 2) << 16)) + u8(b, o + 3) * 0x1000000;
 }
 
 /** A byte whose 0xFF means none. */

@@ -2,6 +2,7 @@
 // report map (the snake_case JSON object shared by the store, the uploads and the
 // server), and written back as a report map with `toJson`.
 import { format } from 'date-fns';
+import { u16, u32, u8 } from './byte_fields';
 
 /** A report map: the decoded JSON object of one report. */
 export type ReportMap = Record<string, unknown>;
@@ -84,19 +85,7 @@ function kindOf(v: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// Little-endian byte fields
-
-function u8(b: ByteList, o: number): number {
-  return b[o] & 0xff;
-}
-
-function u16(b: ByteList, o: number): number {
-  return (b[o] & 0xff) | ((b[o + 1] & 0xff) << 8);
-}
-
-function u32(b: ByteList, o: number): number {
-  return ((b[o] & 0xff) | ((b[o + 1] & 0xff) << 8) | ((b[o + 2] & 0xff) << 16)) + (b[o + 3] & 0xff) * 0x1000000;
-}
+// Byte counts
 
 function needBytes(b: ByteList, n: number, what: string): void {
   if (b.length < n) throw new RangeError(`${what}: need ${n} bytes, got ${b.length}`);
