@@ -4,6 +4,7 @@
 import { format } from 'date-fns';
 import type { SleepReport } from '../models/sleep_report';
 import { sleepDayStr } from '../utils/sleep_day';
+import { isMap } from '../utils/json_values';
 
 export const kReportGrey = '#94A3B8';
 export const kReportGreen = '#22C55E';
@@ -526,9 +527,11 @@ export function subjectParts(meta: Record<string, unknown> | undefined): string[
   return parts;
 }
 
-function mapAt(m: Record<string, unknown> | undefined, key: string): Record<string, unknown> | null {
-  const v = m?.[key];
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+/** The object at `key` of a map; null when either is not an object (absent, null, an array, a value). */
+export function mapAt(m: unknown, key: string): Record<string, unknown> | null {
+  if (!isMap(m)) return null;
+  const v = m[key];
+  return isMap(v) ? v : null;
 }
 
 export interface SurveyChip {

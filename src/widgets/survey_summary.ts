@@ -1,7 +1,7 @@
 // The questionnaire scores the server computed, in words: the one-line summary of a survey
 // history item (the profile page and the account tab) and the parts it is made of (the
 // account tab's score chips). Scores are written as the server sends them.
-import { _chronoKo, _riskKo, valueOr } from './report_format';
+import { _chronoKo, _riskKo, mapAt, valueOr } from './report_format';
 
 type JsonMap = Record<string, unknown>;
 
@@ -12,12 +12,6 @@ export interface SurveyScorePart {
   text: string;
   /** A STOP-BANG part whose risk is "high". */
   high: boolean;
-}
-
-function mapAt(m: unknown, key: string): JsonMap | null {
-  if (typeof m !== 'object' || m === null || Array.isArray(m)) return null;
-  const v = (m as JsonMap)[key];
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonMap) : null;
 }
 
 /** A score that is missing shows "--". */
@@ -43,8 +37,7 @@ export function surveySummaryLine(scores: unknown): string {
 
 /** The texts a history row shows: its "date", its "submitted_at" (each empty when missing) and its summary. */
 export function surveyHistoryRow(item: JsonMap): { date: string; submittedAt: string; summary: string } {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : valueOr(v, ''));
-  return { date: text(item.date), submittedAt: text(item.submitted_at), summary: surveySummaryLine(item.scores) };
+  return { date: valueOr(item.date, ''), submittedAt: valueOr(item.submitted_at, ''), summary: surveySummaryLine(item.scores) };
 }
 
 /** The history item's "id" when it is an integer; null otherwise (such a row cannot be deleted). */
