@@ -4,9 +4,8 @@
 import {
   BtClassicError,
   HeldStream,
+  unavailableBtClassic,
   type BtClassic,
-  type BtDevice,
-  type BtDiscoveryResult,
   type SerialConnection,
   type SerialSink,
 } from '../bt_classic';
@@ -132,20 +131,9 @@ class WebSerialConnection implements SerialConnection {
  * granted to the page (Web Serial gives no address to match against).
  */
 export function webSerialBtClassic(nav: unknown = globalThis.navigator): BtClassic {
-  const limits = () => new BtClassicError('unavailable', WEB_SERIAL_LIMITS);
   return {
-    bondedDevices: async (): Promise<BtDevice[]> => {
-      throw limits();
-    },
-    discover: () => {
-      const s = new HeldStream<BtDiscoveryResult>();
-      s.error(limits());
-      s.done();
-      return s;
-    },
-    bond: async () => {
-      throw limits();
-    },
+    // Listing, discovery and bonding: what a page cannot do.
+    ...unavailableBtClassic(WEB_SERIAL_LIMITS),
     connect: async (address: string) => {
       const serial = serialOf(nav);
       if (!serial) throw new BtClassicError('unavailable', 'this browser has no Web Serial');
