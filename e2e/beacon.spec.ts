@@ -5,7 +5,7 @@
 // Bluetooth recovery with its progress dialog.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, startHarness, watchErrors, type Harness } from './support';
+import { logInThroughHooks, screenshots, startHarness, watchErrors, type Harness } from './support';
 import { phoneRadio, simBoards } from '../standin/boards/index';
 import { serialRadio } from '../standin/boards/serial_channel';
 import { demoAccount, resetState, seededBoards, state } from '../standin/server/state';
@@ -69,7 +69,7 @@ test.describe('the beacon tab', () => {
     const nav = page.getByRole('navigation', { name: 'tabs' });
     await nav.getByRole('button', { name: '비콘' }).click();
     await expect(cards(page)).toHaveCount(2, { timeout: 15_000 });
-    const refused = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password]);
+    const refused = await logInThroughHooks(page, demoAccount);
     expect(refused).toBeNull();
     // A login shows the home tab; back to the beacon tab.
     await nav.getByRole('button', { name: '비콘' }).click();

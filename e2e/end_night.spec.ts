@@ -4,7 +4,7 @@
 // The page's clock is moved on between the start and the end, so the night is a long one.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { dismissPrompts, screenshots, watchErrors } from './support';
+import { dismissPrompts, logInThroughHooks, screenshots, watchErrors } from './support';
 import { nightFromReportMap, simBoards } from '../standin/boards/index';
 import { serialRadio } from '../standin/boards/serial_channel';
 import { reportBuild } from '../standin/server/report_build';
@@ -29,13 +29,12 @@ test.afterEach(({ standin }) => {
 
 const shot = screenshots(SHOTS, { settleMs: 350 });
 
-/** Closes the start-up questions (the questionnaire prompt, the calibration offer) with "나중에". */
 /** Logs in as the demo account and opens the board's card in the devices tab. */
 async function openCard(page: Page): Promise<Locator> {
   await page.clock.install();
   await page.goto('/?test_hooks=1');
   await page.waitForFunction(() => window.__quorvaneTest !== undefined);
-  const error = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const);
+  const error = await logInThroughHooks(page, demoAccount);
   expect(error).toBeNull();
   await dismissPrompts(page, 3000);
   await page.getByRole('navigation', { name: 'tabs' }).getByRole('button', { name: '기기' }).click();

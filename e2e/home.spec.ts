@@ -3,7 +3,7 @@
 // three pages and the board chips.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { dismissPrompts, screenshots, watchErrors } from './support';
+import { dismissPrompts, logInThroughHooks, screenshots, watchErrors } from './support';
 import { demoAccount } from '../standin/server/state';
 
 const SHOTS = process.env.HOME_SHOTS ?? 'e2e/screenshots';
@@ -17,7 +17,6 @@ async function shotOfBottom(page: Page, panel: string, name: string) {
   await page.getByRole('tabpanel', { name: panel }).evaluate((el) => el.scrollTo(0, 0));
 }
 
-/** Closes the start-up questions (the questionnaire prompt, the calibration offer) with "나중에". */
 /** Logs in, lets the shell pull the account's reports into the store, and restarts the app. */
 async function openWithNights(page: Page) {
   await page.goto('/?test_hooks=1');
@@ -27,7 +26,7 @@ async function openWithNights(page: Page) {
   await expect(page.getByTestId('home-empty')).toBeVisible();
   await expect(page.getByTestId('home-subtitle')).toHaveText(/^\d{4}년 \d\d월 \d\d일$/);
   await shot(page, 'home_empty');
-  const error = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const);
+  const error = await logInThroughHooks(page, demoAccount);
   expect(error).toBeNull();
   const pulled = page.waitForResponse((r) => r.url().includes('/xov/api/my/reports/'));
   await page.reload();

@@ -5,7 +5,7 @@
 // report page.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, topPage, watchErrors } from './support';
+import { logInThroughHooks, screenshots, tabs, topPage, watchErrors } from './support';
 import { installPhoneStore, phoneRecord, phoneStoreFiles, type StoreRecords } from './phone_store_seed';
 import { buildNightReport, demoAccount, reportsWhere, seededBoards, state } from '../standin/server/state';
 
@@ -32,7 +32,7 @@ function phoneStore(): StoreRecords {
   ];
 }
 
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'tabs' }).getByRole('button', { name });
+const tab = (page: Page, name: string) => tabs(page).getByRole('button', { name });
 /** The reports tab's list (the tab stays mounted, hidden, while others are shown). */
 const historyTab = (page: Page) => page.locator('[data-tab="3"]').getByTestId('history-screen');
 
@@ -87,7 +87,7 @@ test('the report lists on a phone with nights of its own, before and after a log
   });
 
   await test.step('after a login the tab holds the server\'s copies, and the phone\'s nights are uploaded', async () => {
-    const error = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const);
+    const error = await logInThroughHooks(page, demoAccount);
     expect(error).toBeNull();
     await tab(page, '리포트').click();
     const list = historyTab(page);

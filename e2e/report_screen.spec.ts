@@ -3,7 +3,7 @@
 // PDF export; and the pages of the other kinds of report.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, watchErrors } from './support';
+import { logInThroughHooks, screenshots, watchErrors } from './support';
 import { seedDemoReports, type DemoReportIds } from '../standin/server/demo_reports';
 import { demoAccount } from '../standin/server/state';
 
@@ -30,7 +30,7 @@ async function openApp(page: Page) {
   await page.goto('/?test_hooks=1');
   await expect(page.getByRole('navigation', { name: 'tabs' })).toBeVisible();
   await page.waitForFunction(() => window.__quorvaneTest !== undefined);
-  const error = await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const);
+  const error = await logInThroughHooks(page, demoAccount);
   expect(error).toBeNull();
 }
 

@@ -3,7 +3,7 @@
 // stored login shows the welcome card.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, watchErrors } from './support';
+import { logInThroughHooks, screenshots, watchErrors } from './support';
 import { seedDemoIncompleteNights } from '../standin/server/demo_nights';
 import { demoAccount } from '../standin/server/state';
 
@@ -33,10 +33,7 @@ test('start-up: login, the incomplete-night dialog answered, its message, the we
   await page.waitForFunction(() => window.__quorvaneTest !== undefined);
 
   await test.step('log in through the seam; nothing is asked before a return to the foreground', async () => {
-    const error = await page.evaluate(
-      ([u, p]) => window.__quorvaneTest!.login(u, p),
-      [demoAccount.username, demoAccount.password] as const,
-    );
+    const error = await logInThroughHooks(page, demoAccount);
     expect(error).toBeNull();
     await page.waitForTimeout(300);
     await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -50,6 +50,11 @@ export async function submitLogin(page: Page, account: Account): Promise<void> {
   await expect(page.getByRole('region', { name: 'page' })).toHaveCount(0);
 }
 
+/** Logs in through the page's test hooks (opened with "?test_hooks=1"); answers the login's error text, null on success. */
+export function logInThroughHooks(page: Page, account: Account): Promise<string | null> {
+  return page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [account.username, account.password] as const);
+}
+
 /** Logs in through the account tab's "로그인". */
 export async function logInFromAccountTab(page: Page, account: Account): Promise<void> {
   await tabs(page).getByRole('button', { name: '계정' }).click();
