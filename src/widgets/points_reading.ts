@@ -2,7 +2,7 @@
 // figures, its three defaults for a 0, the progress towards the payout) and the account
 // tab's breakdown dialog (values as the server sends them, defaults for missing units).
 // Pure, so every rule is tested without a DOM.
-import { jsonText } from './report_format';
+import { valueOr } from './report_format';
 import { isMap } from '../utils/json_values';
 
 type JsonMap = Record<string, unknown>;
@@ -90,26 +90,21 @@ export interface PointsDialogTexts {
   remainingWon: string;
 }
 
-/** A value as the server sends it, or the fallback when it is missing. */
-function sent(v: unknown, fallback: string): string {
-  return v === undefined || v === null ? fallback : jsonText(v);
-}
-
 const present = (v: unknown) => v !== undefined && v !== null && v !== 0;
 
 export function pointsDialogTexts(data: JsonMap): PointsDialogTexts {
   const b = isMap(data.breakdown) ? data.breakdown : {};
   const rows: PointsDialogRow[] = [
-    { label: '수면 기록', value: `${sent(b.sleep_sessions, '0')}밤 × ${sent(b.sleep_unit, '1000')}` },
-    { label: 'wake 학습', value: `${sent(b.wake_hours, '0')}h × ${sent(b.wake_unit_per_hr, '500')}` },
+    { label: '수면 기록', value: `${valueOr(b.sleep_sessions, '0')}밤 × ${valueOr(b.sleep_unit, '1000')}` },
+    { label: 'wake 학습', value: `${valueOr(b.wake_hours, '0')}h × ${valueOr(b.wake_unit_per_hr, '500')}` },
   ];
-  if (present(b.empty_learns)) rows.push({ label: '빈방 학습', value: `${sent(b.empty_learns, '0')}회 × ${sent(b.empty_unit, '300')}` });
-  if (present(b.apnea_learns)) rows.push({ label: '무호흡 학습', value: `${sent(b.apnea_learns, '0')}회 × ${sent(b.apnea_unit, '500')}` });
+  if (present(b.empty_learns)) rows.push({ label: '빈방 학습', value: `${valueOr(b.empty_learns, '0')}회 × ${valueOr(b.empty_unit, '300')}` });
+  if (present(b.apnea_learns)) rows.push({ label: '무호흡 학습', value: `${valueOr(b.apnea_learns, '0')}회 × ${valueOr(b.apnea_unit, '500')}` });
   return {
-    points: sent(data.points, '0'),
-    won: sent(data.won, '0'),
+    points: valueOr(data.points, '0'),
+    won: valueOr(data.won, '0'),
     rows,
     eligible: data.payout_eligible === true,
-    remainingWon: sent(data.remaining_won, '0'),
+    remainingWon: valueOr(data.remaining_won, '0'),
   };
 }

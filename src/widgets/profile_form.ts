@@ -11,6 +11,7 @@ import {
   type StopBangAnswers,
 } from './survey_scoring';
 import { isMap } from '../utils/json_values';
+import { valueOr } from './report_format';
 
 export type JsonMap = Record<string, unknown>;
 export type Gender = '' | 'M' | 'F';
@@ -54,16 +55,9 @@ export function emptyProfileForm(): ProfileForm {
   };
 }
 
-/** A server value as a field's text: 170.0 → "170", 65.5 → "65.5", anything else its text. */
+/** A server value as a field's text: 170.0 → "170", 65.5 → "65.5", anything else its text; "" when missing. */
 export function _numStr(value: unknown): string {
-  if (typeof value === 'number') return String(value);
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : _numStr(v);
+  return valueOr(value, '');
 }
 
 /** Slot i takes the i-th item's integer part when it is a number; the rest stay unanswered. */
@@ -81,13 +75,13 @@ function slots(part: unknown, count: number): Answers {
 export function profileFormFromReply(reply: { profile?: unknown; surveys?: unknown }): ProfileForm {
   const form = emptyProfileForm();
   const p = isMap(reply.profile) ? reply.profile : {};
-  form.name = textOf(p.name);
-  form.dob = textOf(p.date_of_birth);
-  form.phone = textOf(p.phone);
-  form.email = textOf(p.email);
-  form.height = p.height_cm == null ? '' : _numStr(p.height_cm);
-  form.weight = p.weight_kg == null ? '' : _numStr(p.weight_kg);
-  const g = textOf(p.gender).toUpperCase();
+  form.name = valueOr(p.name, '');
+  form.dob = valueOr(p.date_of_birth, '');
+  form.phone = valueOr(p.phone, '');
+  form.email = valueOr(p.email, '');
+  form.height = _numStr(p.height_cm);
+  form.weight = _numStr(p.weight_kg);
+  const g = valueOr(p.gender, '').toUpperCase();
   form.gender = g === 'M' || g === 'F' ? g : '';
 
   const s = isMap(reply.surveys) ? reply.surveys : {};
@@ -98,7 +92,7 @@ export function profileFormFromReply(reply: { profile?: unknown; surveys?: unkno
       if (v === undefined || v === null) continue;
       form.stopbang[k] = v === true || v === 1 ? 1 : 0;
     }
-    if (sb.neck_cm !== undefined && sb.neck_cm !== null) form.neck = _numStr(sb.neck_cm);
+    form.neck = _numStr(sb.neck_cm);
   }
   form.ess = slots(s.ess, kEssCount);
   form.chrono = slots(s.chronotype, kChronoCount);
