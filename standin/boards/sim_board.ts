@@ -195,6 +195,9 @@ const kAdvSoftwareLayouts: Record<BoardSoftware, AdvLayout[]> = {
   old: ['realtime', 'summary'],
 };
 
+/** The firmware version each software reports (device information, QR sticker). */
+const kFwVersions: Record<BoardSoftware, string> = { current: '2.3.0', old: '1.4.2' };
+
 function hashOf(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
@@ -417,7 +420,7 @@ export class SimBoard {
 
   /** The board's QR sticker texts, one per form. */
   get stickers(): Record<StickerForm, string> {
-    return stickerTexts(this.address, this.knobs.software === 'old' ? '1.4.2' : '2.3.0');
+    return stickerTexts(this.address, kFwVersions[this.knobs.software]);
   }
 
   reportParts(): Record<ReportPartId, Uint8Array> | null {
@@ -429,7 +432,7 @@ export class SimBoard {
       device_id: this.deviceId,
       name: this.name,
       mac: this.address,
-      fw_version: this.knobs.software === 'old' ? '1.4.2' : '2.3.0',
+      fw_version: kFwVersions[this.knobs.software],
       nw_version: this.nwVersion,
       wifi_saved: this.saved.map((n) => n.ssid),
       wifi_connected: this.wifiSsid,
