@@ -3,6 +3,7 @@
 // server), and written back as a report map with `toJson`.
 import { format } from 'date-fns';
 import { u16, u32, u8 } from './byte_fields';
+import { isMap } from '../utils/json_values';
 
 /** A report map: the decoded JSON object of one report. */
 export type ReportMap = Record<string, unknown>;
@@ -55,14 +56,10 @@ export function readRealLenient(v: unknown): number {
   return 0;
 }
 
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function objectAt(m: ReportMap, key: string): Record<string, unknown> | undefined {
   const v = m[key];
   if (v == null) return undefined;
-  if (!isJsonObject(v)) throw new TypeError(`"${key}" must be an object, got ${kindOf(v)}`);
+  if (!isMap(v)) throw new TypeError(`"${key}" must be an object, got ${kindOf(v)}`);
   return v;
 }
 
@@ -579,7 +576,7 @@ export class SleepReport {
    * "report_time" is read only as a number (a date-time text gives the epoch instant).
    */
   static fromJson(m: ReportMap): SleepReport {
-    if (!isJsonObject(m)) throw new TypeError(`report map must be an object, got ${kindOf(m)}`);
+    if (!isMap(m)) throw new TypeError(`report map must be an object, got ${kindOf(m)}`);
     const ahi = objectAt(m, 'ahi_detail');
     const spo2 = objectAt(m, 'spo2_detail');
     const hr = objectAt(m, 'hr_detail');

@@ -8,6 +8,7 @@
 import { BoxStore, type Box } from '../platform/box_store';
 import { debugPrint } from '../utils/debug_log';
 import { formatLocalIso } from '../utils/iso_time';
+import { isMap } from '../utils/json_values';
 import { appDocumentsDir } from './report_store';
 
 const TAG = '[alarm_history]';
@@ -15,10 +16,6 @@ export const kAlarmBox = 'alarm_history';
 const kRecentCount = 10;
 
 export type AlarmEntry = Record<string, unknown>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function tsOf(e: AlarmEntry): string {
   const t = e['ts'];
@@ -100,7 +97,7 @@ export class AlarmHistoryStore {
       } catch {
         continue;
       }
-      if (isObject(v)) this._offer(v);
+      if (isMap(v)) this._offer(v);
     }
     this._covered = box.length;
   }
