@@ -1,7 +1,7 @@
 // The three sleep questionnaires of the profile page (STOP-BANG, the Epworth sleepiness
 // scale and the reduced morningness-eveningness questionnaire): their fixed texts and the
 // phone's own live scoring and badges. Pure, so every rule is tested without a DOM.
-import { realText } from './report_format';
+import { numberOf, realText } from './report_format';
 
 export type StopBangKey = 'snore' | 'tired' | 'observed' | 'htn';
 export type StopBangAnswers = Record<StopBangKey, 0 | 1>;
@@ -129,14 +129,10 @@ export interface StopBangFigures {
   neck: number | null;
 }
 
-const kDecimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** A typed decimal; null for an empty text, two points, letters, or a value that is not finite. */
 export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!kDecimal.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  const n = numberOf(text);
+  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 const bit = (c: boolean): 0 | 1 => (c ? 1 : 0);
