@@ -14,7 +14,7 @@ import { SessionMarkService } from '../services/session_mark_service';
 import { until } from '../test_support/dom_waits';
 import { useLoggedOutSession } from '../test_support/logged_out_session';
 import { useStandinServer } from '../test_support/standin_harness';
-import { messageQueue } from '../ui/message_bar';
+import { messages } from '../test_support/ui_probes';
 import { RootNavigator, navigatorKey } from '../ui/navigator';
 import { kPollEveryMs } from '../widgets/cloud_tab/cloud_tab_state';
 import { CloudScreen } from './cloud_screen';
@@ -29,7 +29,6 @@ const loggedOutText = () => screen.queryByText(/로그인하면 내 기기와/);
 const spinner = () => screen.queryByRole('progressbar', { name: '불러오는 중' });
 const requests = (path: string) => loggedRequests().filter((r) => r.path === path);
 const fold = (key: string) => screen.getByTestId(`fold-${key}`);
-const messages = () => [messageQueue.current?.text, ...messageQueue.pending.map((m) => m.text)].filter((t) => t !== undefined);
 
 function renderTab() {
   return render(<RootNavigator home={<CloudScreen />} />);

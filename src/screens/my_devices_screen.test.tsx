@@ -6,10 +6,11 @@ import type { RecordingPermissions } from '../platform/recording/permissions';
 import { AuthService } from '../services/auth_service';
 import { ReportStore } from '../services/report_store';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { RootNavigator } from '../ui/navigator';
 import { loggedRequests } from '../../standin/server/routes/test_control';
 import { seededBoards, state } from '../../standin/server/state';
 import { fakeCountdownClock, settle, until } from '../test_support/dom_waits';
+import { resetNavigator } from '../test_support/ui_probes';
 import { useDevicesSession } from '../test_support/view_sessions';
 import { resetCardExpansionForTests } from '../widgets/device_card';
 import { MyDevicesScreen, _last4, addPages } from './my_devices_screen';
@@ -21,8 +22,7 @@ let qrAnswer: string | undefined;
 let scanAnswer: unknown;
 
 beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
+  resetNavigator();
   resetCardExpansionForTests();
   qrAnswer = undefined;
   scanAnswer = undefined;

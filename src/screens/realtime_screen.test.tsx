@@ -12,11 +12,11 @@ import { ConnectionManager } from '../services/connection_manager';
 import { SecureHttp } from '../services/secure_http';
 import { FakeBle, scanResult, type FakeBoard, type FakeCharacteristicInit } from '../test_support/fake_ble';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { RootNavigator } from '../ui/navigator';
 import { setDebugSink } from '../utils/debug_log';
 import { watchdogProgressText } from '../widgets/realtime_labels';
 import { RealtimeScreen } from './realtime_screen';
-import { messages } from '../test_support/ui_probes';
+import { messages, resetNavigator } from '../test_support/ui_probes';
 
 const T0 = new Date('2026-03-02T23:10:00+09:00').getTime();
 const ID = 'D8:3A:DD:11:3F:A2';
@@ -81,8 +81,7 @@ beforeEach(() => {
   BleService.resetForTests();
   ConnectionManager.resetForTests();
   AlarmHistoryStore.resetForTests();
-  navigatorKey.current = new NavigatorState();
-  messageQueue.clear();
+  resetNavigator();
   username = null;
   vi.spyOn(AuthService.instance, 'username', 'get').mockImplementation(() => username);
 });

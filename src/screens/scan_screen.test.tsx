@@ -2,7 +2,7 @@
 // boards it offers, adding one (phone entry, keeper, claim with its retry, first report, the
 // mandatory learning run on the fake clock), the report, live and Wi-Fi buttons, and the QR way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { AdvPayload } from '../models/beacon_v2';
 import type { RecordingPermissions } from '../platform/recording/permissions';
 import type { ScriptedQrScanner } from '../platform/recording/qr_scanner';
@@ -14,10 +14,11 @@ import { ReportStore } from '../services/report_store';
 import { SessionMarkService } from '../services/session_mark_service';
 import { UpdateService } from '../services/update_service';
 import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey, pushPage } from '../ui/navigator';
+import { navigatorKey, pushPage } from '../ui/navigator';
 import { simBoards, spareBoards, type SimBoard } from '../../standin/boards/index';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { seededBoards, state } from '../../standin/server/state';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
 import { useDevicesSession } from '../test_support/view_sessions';
 import { ScanScreen, _buildScanCards, _subtitleText, kClaimFailBar, scanBoardId, scanPages } from './scan_screen';
@@ -80,11 +81,9 @@ let result: Promise<boolean | undefined>;
 let updateChecks: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
   updateChecks = vi.fn(async () => {});
   vi.spyOn(UpdateService.instance, 'checkOnLaunch').mockImplementation(updateChecks);
-  render(<RootNavigator home={<div>home</div>} />);
+  renderBareNavigator();
   spare = simBoards.ensure(NEW_ID).configure({ nearPhone: true });
 });
 

@@ -13,10 +13,10 @@ import { AuthService } from '../services/auth_service';
 import { ReportStore } from '../services/report_store';
 import { SecureHttp } from '../services/secure_http';
 import { SessionMarkService } from '../services/session_mark_service';
-import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator';
 import { dropPhone, freshPhone } from './demo_session';
 import type { StandinHandle } from './standin_harness';
+import { resetNavigator } from './ui_probes';
 
 export interface LoggedOutSession {
   readonly platform: Platform;
@@ -55,8 +55,7 @@ export function useLoggedOutSession(standin: StandinHandle, options: { dirPrefix
     await p.kakao.init(kakaoNativeAppKey());
     await ReportStore.instance.init();
     await AuthService.instance.init();
-    navigatorKey.current = new NavigatorState();
-    messageQueue.clear();
+    resetNavigator();
   }
 
   beforeEach(async () => {

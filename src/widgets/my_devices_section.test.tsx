@@ -9,8 +9,7 @@ import { AuthService } from '../services/auth_service';
 import { ConnectionManager } from '../services/connection_manager';
 import { ReportStore } from '../services/report_store';
 import { SessionMarkService } from '../services/session_mark_service';
-import { messageQueue } from '../ui/message_bar';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { RootNavigator } from '../ui/navigator';
 import { simBoards } from '../../standin/boards/index';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { seededBoards, state } from '../../standin/server/state';
@@ -18,7 +17,7 @@ import { fakeCountdownClock, settle, until } from '../test_support/dom_waits';
 import { useDevicesSession } from '../test_support/view_sessions';
 import { resetCardExpansionForTests } from './device_card';
 import { MyDevicesSection, devicePages } from './my_devices_section';
-import { messages } from '../test_support/ui_probes';
+import { messages, resetNavigator } from '../test_support/ui_probes';
 
 const BEDROOM = seededBoards.demoBedroom;
 const PARENTS = seededBoards.sharedParents;
@@ -31,8 +30,7 @@ const opened: string[] = [];
 const realPages = { ...devicePages };
 
 beforeEach(() => {
-  messageQueue.clear();
-  navigatorKey.current = new NavigatorState();
+  resetNavigator();
   resetCardExpansionForTests();
   opened.length = 0;
   devicePages.remoteRealtime = async (id) => void opened.push(`realtime ${id}`);
