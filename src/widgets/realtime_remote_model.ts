@@ -1,6 +1,8 @@
 // What the remote realtime screen knows of its board: the server's realtime record and the
 // board's εr phase samples, polled every 2 s. The view only draws it.
+import { isMap } from '../utils/json_values';
 import { LiveSample } from './live_strip_chart';
+import { kReportGrey, xovSeverityColor } from './report_format';
 import {
   bigStateBanner,
   kExitAlarm,
@@ -55,8 +57,6 @@ export function motionCodeOf(name: unknown, occupied: boolean): number {
   }
   return occupied ? 1 : 0;
 }
-
-const kAhiColors: readonly string[] = ['#22C55E', '#EAB308', '#F97316', '#EF4444'];
 
 export class RemoteRealtimeModel extends LiveBoardModel {
   loading = true;
@@ -123,14 +123,13 @@ export class RemoteRealtimeModel extends LiveBoardModel {
     const data = reply['data'];
     if (!Array.isArray(data) || data.length === 0) return false;
     for (const e of data) {
-      if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
-      const entry = e as Json;
-      const mm = num(entry['phase_mm']);
+      if (!isMap(e)) continue;
+      const mm = num(e['phase_mm']);
       if (mm !== null) {
         this.phaseMm = mm;
         this.phaseSamples.push(new LiveSample(this.now, mm));
       }
-      const bin = num(entry['bin']);
+      const bin = num(e['bin']);
       if (bin !== null) this.bin = Math.trunc(bin);
     }
     return true;
@@ -189,7 +188,7 @@ export class RemoteRealtimeModel extends LiveBoardModel {
   }
 
   get ahiColor(): string {
-    return this.ahiSeverity !== null ? (kAhiColors[this.ahiSeverity] ?? '#94A3B8') : '#94A3B8';
+    return this.ahiSeverity !== null ? xovSeverityColor(this.ahiSeverity) : kReportGrey;
   }
 
   get stale(): boolean {
