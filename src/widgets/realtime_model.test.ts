@@ -11,9 +11,10 @@ import {
   type HeardBoard,
   type LivePayload,
 } from './realtime_model';
+import { uuidOf } from '../test_support/fake_ble';
 
 const T0 = new Date('2026-03-02T23:10:00+09:00').getTime();
-const uuid = (id: string) => `0000${id}-7a6F-6c74-6f2d-736c65657021`.toUpperCase();
+const uuid = (id: string) => uuidOf(id).toUpperCase();
 const bytes = (...b: number[]) => Uint8Array.from(b);
 
 let m: RealtimeModel;

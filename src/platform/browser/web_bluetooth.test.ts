@@ -16,8 +16,7 @@ import {
   type WbServer,
   type WbService,
 } from './web_bluetooth';
-
-const uuid = (id: string) => `0000${id}-7a6f-6c74-6f2d-736c65657021`;
+import { uuidOf as uuid } from '../../test_support/fake_ble';
 
 class FakeChar extends EventTarget implements WbCharacteristic {
   value: DataView | null = null;

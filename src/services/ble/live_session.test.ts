@@ -9,7 +9,6 @@ import { ConnectionManager } from '../connection_manager';
 import { setDebugSink } from '../../utils/debug_log';
 
 const LIVE = ['2001', '2002', '2003', '2004', '2005', '2006'];
-const uuid = (id: string) => `0000${id}-7a6f-6c74-6f2d-736c65657021`;
 
 let ble: FakeBle;
 let svc: BleService;
