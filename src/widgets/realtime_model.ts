@@ -2,6 +2,7 @@
 // motion words, labels and colours, the big state banner, the alarm banners. The screen's
 // two sources (the GATT live values and the board's advertisements) both land here; the
 // view only draws it. Times come from the phone's clock, read when a value is applied.
+import { boardUuid } from '../services/ble/board_uuids';
 import { LiveSample } from './live_strip_chart';
 
 // --- Shared lookups
@@ -155,12 +156,12 @@ export abstract class LiveBoardModel {
 export type GattStatus = '연결 안 함' | '연결됨' | '연결 안 됨';
 
 /** The live-value characteristics of the realtime service, in lower case. */
-const kMotionChar = '00002001-7a6f-6c74-6f2d-736c65657021';
-const kFallChar = '00002002-7a6f-6c74-6f2d-736c65657021';
-const kHrChar = '00002003-7a6f-6c74-6f2d-736c65657021';
-const kBrChar = '00002004-7a6f-6c74-6f2d-736c65657021';
-const kPresenceChar = '00002005-7a6f-6c74-6f2d-736c65657021';
-const kLevelChar = '00002006-7a6f-6c74-6f2d-736c65657021';
+const kMotionChar = boardUuid('2001');
+const kFallChar = boardUuid('2002');
+const kHrChar = boardUuid('2003');
+const kBrChar = boardUuid('2004');
+const kPresenceChar = boardUuid('2005');
+const kLevelChar = boardUuid('2006');
 
 /** A board's fall time raises the banner this long. */
 export const kFallWindowSec = 180;
