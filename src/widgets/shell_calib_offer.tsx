@@ -16,6 +16,7 @@ import { showDialog } from '../ui/dialogs';
 import { useNotifier } from '../ui/use_notifier';
 import { debugPrint } from '../utils/debug_log';
 import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from './empty_room_run';
+import { displayLabel } from '../utils/device_id';
 import { textOf } from '../utils/json_values';
 
 const TAG = '[calib_offer]';
@@ -40,7 +41,7 @@ export function resetCalibOfferForTests(): void {
 /** The board's name for the offer: its "device_name", else its id without the first "ZOLTO-". */
 export function calibDisplayName(record: Record<string, unknown>): string {
   const name = textOf(record['device_name']);
-  return name !== '' ? name : textOf(record['device_id']).replace('ZOLTO-', '');
+  return name !== '' ? name : displayLabel(textOf(record['device_id']));
 }
 
 /** The check; completes once it, and any dialog it opened, has ended. */
