@@ -187,9 +187,9 @@ function useLearnedBadge(deviceId: string, kind: string, mounted: { current: boo
   }
 }
 
-/** The save's text for a mark whose outcome is known. */
-function savedText(label: string, outcome: { stored: boolean; posted: boolean }): string {
-  return label + (outcome.posted ? kSavedServer : outcome.stored ? kSavedLocal : kSaveFailed);
+/** The save's text for a mark whose outcome is known: posted (`posted` after the label), stored for a later post, or not stored. */
+export function savedText(label: string, outcome: { stored: boolean; posted: boolean }, posted: string = kSavedServer): string {
+  return label + (outcome.posted ? posted : outcome.stored ? kSavedLocal : kSaveFailed);
 }
 
 // ---------------------------------------------------------------------------------------

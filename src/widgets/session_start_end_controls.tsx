@@ -23,7 +23,7 @@ import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { debugPrint } from '../utils/debug_log';
 import type { EndReportRunHost } from './end_report_run_host';
-import { _learnBtn, kSavedLocal, kSaveFailed } from './learn_controls';
+import { _learnBtn, savedText } from './learn_controls';
 import { APP_FONT_FAMILY_NAME } from './xov_theme';
 import { showCalibCountdownDialog, showCalibOfferDialog, showOfflinePromptDialog } from './session_start_checks';
 import {
@@ -118,11 +118,6 @@ export function logLine(at: Date, text: string): string {
 
 // ---------------------------------------------------------------------------------------
 // The control's state
-
-interface MarkOutcome {
-  stored: boolean;
-  posted: boolean;
-}
 
 /** The control's state and flows; the view below draws it. */
 export class SessionStartEndControlsState implements EndReportRunHost {
@@ -265,12 +260,6 @@ export class SessionStartEndControlsState implements EndReportRunHost {
     else await this._endFlow();
   }
 
-  /** The save's text: posted, stored for a later post, or not stored at all. */
-  private static _savedText(what: string, outcome: MarkOutcome, postedText: string): string {
-    if (outcome.posted) return `${what} · ${postedText}`;
-    return what + (outcome.stored ? kSavedLocal : kSaveFailed);
-  }
-
   private async _startFlow(): Promise<void> {
     const { sigWeak, sigConfPct } = this.props;
     // Weak-signal step.
@@ -297,7 +286,7 @@ export class SessionStartEndControlsState implements EndReportRunHost {
     });
     const outcome = await this._marks().markAwaitOutcome(this.deviceId, 'start', Date.now());
     if (!this.shown) return;
-    const text = SessionStartEndControlsState._savedText('측정 시작', outcome, '서버 저장됨');
+    const text = savedText('측정 시작', outcome);
     this._set(() => {
       // A start that could not be stored leaves the session shown as it was.
       if (outcome.stored) this._recording = true;
@@ -425,7 +414,7 @@ export class SessionStartEndControlsState implements EndReportRunHost {
     });
     const outcome = await marks.markAwaitOutcome(this.deviceId, 'end', (endTime ?? new Date()).getTime(), { note: endNote });
     if (!this.shown) return;
-    const text = SessionStartEndControlsState._savedText('측정 종료', outcome, '리포트 처리 중…');
+    const text = savedText('측정 종료', outcome, ' · 리포트 처리 중…');
     this._set(() => {
       // An end that could not be stored ends nothing: the session stays shown as running.
       if (outcome.stored) this._recording = false;
