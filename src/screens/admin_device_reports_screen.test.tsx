@@ -10,6 +10,7 @@ import { localDateTime, seededBoards, state } from '../../standin/server/state';
 import { setServerOrigin } from '../config';
 import type { JsonMap } from '../services/auth_service';
 import { NET_TEXT_UNREACHABLE } from '../services/secure_http';
+import { renderLoadedHome } from '../test_support/bare_navigator';
 import { useAdminSession } from '../test_support/admin_session';
 import { messages, openDialogs, pushedPages } from '../test_support/ui_probes';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
@@ -22,9 +23,7 @@ const standin = useAdminSession('admin-reports-');
 const LAB = adminDemoBoards.unowned;
 
 async function show(deviceId = LAB, owner = '미등록') {
-  render(<RootNavigator home={<AdminDeviceReportsScreen deviceId={deviceId} owner={owner} />} />);
-  await screen.findByTestId('admin-device-reports-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
+  await renderLoadedHome(<AdminDeviceReportsScreen deviceId={deviceId} owner={owner} />, 'admin-device-reports-screen');
 }
 
 const title = () => screen.getAllByRole('heading', { level: 1 })[0].textContent;

@@ -2,25 +2,23 @@
 // one), the removal with its question, its outcome and its failure texts, each entry's own
 // measurement control, and the board's report list it opens.
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { adminDemoBoards } from '../../standin/server/demo_admin';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { seededBoards, state } from '../../standin/server/state';
 import { setServerOrigin } from '../config';
 import { NET_TEXT_UNREACHABLE } from '../services/secure_http';
+import { renderLoadedHome } from '../test_support/bare_navigator';
 import { useAdminSession } from '../test_support/admin_session';
 import { messages, pushedPages } from '../test_support/ui_probes';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
-import { RootNavigator } from '../ui/navigator';
 import { AdminDeviceReportsScreen } from './admin_device_reports_screen';
 import { AdminDevicesScreen, kNoDevicesText } from './admin_devices_screen';
 
 useAdminSession('admin-devices-');
 
 async function show() {
-  render(<RootNavigator home={<AdminDevicesScreen />} />);
-  await screen.findByTestId('admin-devices-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
+  await renderLoadedHome(<AdminDevicesScreen />, 'admin-devices-screen');
 }
 
 const title = () => screen.getAllByRole('heading', { level: 1 })[0].textContent;

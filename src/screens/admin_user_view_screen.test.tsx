@@ -2,14 +2,14 @@
 // fetched board by board and sorted newest first, what a failing call does to the load, the
 // device cards' texts and pages, and the report rows.
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { adminDemoBoards } from '../../standin/server/demo_admin';
 import { loggedRequests, scriptReplies } from '../../standin/server/routes/test_control';
 import { reportsWhere, seededBoards } from '../../standin/server/state';
 import { AuthService, type JsonMap } from '../services/auth_service';
+import { renderLoadedHome } from '../test_support/bare_navigator';
 import { useAdminSession } from '../test_support/admin_session';
 import { messages, pushedPages } from '../test_support/ui_probes';
-import { RootNavigator } from '../ui/navigator';
 import { AdminDeviceReportsScreen } from './admin_device_reports_screen';
 import { AdminUserViewScreen, _deviceIds, _reportSub, loadUserView, shortId } from './admin_user_view_screen';
 import { RemoteRealtimeScreen } from './remote_realtime_screen';
@@ -106,9 +106,7 @@ async function userRecord(username: string): Promise<JsonMap> {
 }
 
 async function show(user: JsonMap) {
-  render(<RootNavigator home={<AdminUserViewScreen user={user} />} />);
-  await screen.findByTestId('admin-user-view-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
+  await renderLoadedHome(<AdminUserViewScreen user={user} />, 'admin-user-view-screen');
 }
 
 const deviceCards = () => screen.queryAllByTestId('admin-user-device');

@@ -2,14 +2,14 @@
 // count, the cards' figures, what an empty, refused or failed list shows, and the pages the
 // list leads to.
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { scriptReplies } from '../../standin/server/routes/test_control';
 import { setServerOrigin } from '../config';
 import { NET_TEXT_UNREACHABLE } from '../services/secure_http';
+import { renderLoadedHome } from '../test_support/bare_navigator';
 import { useAdminSession } from '../test_support/admin_session';
 import { pushedPages } from '../test_support/ui_probes';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
-import { RootNavigator } from '../ui/navigator';
 import { AdminDevicesScreen } from './admin_devices_screen';
 import { AdminUserViewScreen } from './admin_user_view_screen';
 import { AdminUsersScreen, kNoUsersText, lastReportDay } from './admin_users_screen';
@@ -17,9 +17,7 @@ import { AdminUsersScreen, kNoUsersText, lastReportDay } from './admin_users_scr
 useAdminSession('admin-users-');
 
 async function show() {
-  render(<RootNavigator home={<AdminUsersScreen />} />);
-  await screen.findByTestId('admin-users-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
+  await renderLoadedHome(<AdminUsersScreen />, 'admin-users-screen');
 }
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;

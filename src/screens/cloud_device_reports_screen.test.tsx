@@ -2,18 +2,18 @@
 // the banner that counts them), the phone's own nights added where the server lacks them, the
 // rows' texts and marks, what a failed list shows, and which report a row opens.
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { seedDemoReports } from '../../standin/server/demo_reports';
 import { scriptReplies } from '../../standin/server/routes/test_control';
 import { reportsWhere, seededBoards, state } from '../../standin/server/state';
 import { setServerOrigin } from '../config';
 import { AuthService } from '../services/auth_service';
 import { NET_TEXT_UNREACHABLE } from '../services/secure_http';
+import { renderLoadedHome } from '../test_support/bare_navigator';
 import { phoneRecord, putRecords, uploadedCopy } from '../test_support/phone_reports';
 import { messages } from '../test_support/ui_probes';
 import { useReportsSession } from '../test_support/view_sessions';
 import { DEAD_ORIGIN } from '../test_support/standin_harness';
-import { RootNavigator } from '../ui/navigator';
 import { CloudDeviceReportsScreen, kNoDetailText, sessionSubtitle, sessionTitle } from './cloud_device_reports_screen';
 import { kNoSessionsText, kUnknownDay } from '../widgets/report_day_rows';
 
@@ -25,9 +25,7 @@ const nights = (deviceId = DEV) => reportsWhere((r) => r.deviceId === deviceId);
 const unsent = () => phoneRecord(DEV, state.unsentNights[0]);
 
 async function show(deviceId = DEV) {
-  render(<RootNavigator home={<CloudDeviceReportsScreen deviceId={deviceId} />} />);
-  await screen.findByTestId('cloud-reports-screen');
-  await waitFor(() => expect(screen.queryByLabelText('불러오는 중')).toBeNull(), { timeout: 10_000 });
+  await renderLoadedHome(<CloudDeviceReportsScreen deviceId={deviceId} />, 'cloud-reports-screen');
 }
 
 const cards = () => screen.queryAllByTestId('row-card');
