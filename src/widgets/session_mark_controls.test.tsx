@@ -20,10 +20,10 @@ import { useMarksSession } from '../test_support/view_sessions';
 import {
   kEndReminderText,
   kOfflineRecoveryHint,
-  markRecoveryRunner,
   restoreMarkRecording,
   SessionMarkControls,
 } from './session_mark_controls';
+import { btRecoveryRunner } from './recovery_runner';
 
 const DEV = seededBoards.demoBedroom;
 const HOUR = 3_600_000;
@@ -32,17 +32,17 @@ const DAY = 24 * HOUR;
 const session = useMarksSession('mark-controls-');
 
 const marks = () => SessionMarkService.instance;
-const defaultRecovery = markRecoveryRunner.run;
+const defaultRecovery = btRecoveryRunner.run;
 let recoveries: Array<{ view: MountedView; deviceId: string }>;
 
 beforeEach(() => {
   renderBareNavigator();
   recoveries = [];
-  markRecoveryRunner.run = async (view, deviceId) => void recoveries.push({ view, deviceId });
+  btRecoveryRunner.run = async (view, deviceId) => void recoveries.push({ view, deviceId });
 });
 
 afterEach(() => {
-  markRecoveryRunner.run = defaultRecovery;
+  btRecoveryRunner.run = defaultRecovery;
 });
 
 function takeBoardOffline(): void {

@@ -15,11 +15,11 @@ import PowerOffIcon from '@mui/icons-material/PowerOff';
 import StopIcon from '@mui/icons-material/Stop';
 import { AuthService } from '../services/auth_service';
 import { SessionMarkService } from '../services/session_mark_service';
-import type { MountedView } from '../services/update_service';
 import { showDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { debugPrint } from '../utils/debug_log';
+import { btRecoveryRunner } from './recovery_runner';
 
 const TAG = '[session_mark]';
 const kGreen = '#43A047';
@@ -36,14 +36,6 @@ export interface SessionMarkControlsProps {
   /** Set by the administrator screens; the control is compact and behaves the same either way. */
   compact?: boolean;
 }
-
-/** The Bluetooth recovery of a board, run to its end; loaded when first needed. */
-export const markRecoveryRunner: { run: (view: MountedView, deviceId: string) => Promise<void> } = {
-  run: async (view, deviceId) => {
-    const { runBtRecovery } = await import('./bt_recovery');
-    await runBtRecovery(view, deviceId);
-  },
-};
 
 /** Recording when the board's newest local mark, of whatever type and age, is a start. */
 export function restoreMarkRecording(marks: readonly Record<string, unknown>[]): boolean {
@@ -170,7 +162,7 @@ export class SessionMarkControlsState {
 
   /** Starts the recovery of the board from this control's view, without waiting for it. */
   _btRecover(): void {
-    markRecoveryRunner.run(this.view, this.deviceId).catch((e: unknown) => {
+    btRecoveryRunner.run(this.view, this.deviceId).catch((e: unknown) => {
       debugPrint(`${TAG} recovery did not run: ${String(e)}`);
     });
   }

@@ -17,7 +17,6 @@ import { renderBareNavigator } from '../test_support/bare_navigator';
 import { messages } from '../test_support/ui_probes';
 import { useMarksSession } from '../test_support/view_sessions';
 import {
-  btRecoveryRunner,
   endReportRunner,
   logLine,
   restoreRecording,
@@ -26,6 +25,7 @@ import {
   type EndReportRun,
 } from './session_start_end_controls';
 import type { EndReportRunHost } from './end_report_run_host';
+import { btRecoveryRunner } from './recovery_runner';
 
 const DEV = seededBoards.demoBedroom;
 const MIN = 60_000;

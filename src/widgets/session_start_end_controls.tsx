@@ -18,11 +18,11 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { AuthService } from '../services/auth_service';
 import { CalibService, kCalibRunSec } from '../services/calib_service';
 import { SessionMarkService } from '../services/session_mark_service';
-import type { MountedView } from '../services/update_service';
 import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { debugPrint } from '../utils/debug_log';
 import type { EndReportRunHost } from './end_report_run_host';
+import { btRecoveryRunner } from './recovery_runner';
 import { _learnBtn, savedText } from './learn_controls';
 import { APP_FONT_FAMILY_NAME } from './xov_theme';
 import { showCalibCountdownDialog, showCalibOfferDialog, showOfflinePromptDialog } from './session_start_checks';
@@ -59,7 +59,7 @@ export interface SessionStartEndControlsProps {
 }
 
 // ---------------------------------------------------------------------------------------
-// Seams: the end-of-night report run and the Bluetooth recovery
+// Seams: the end-of-night report run, and the early fetch of its code and the recovery's
 
 export type EndReportRun = (host: EndReportRunHost) => void;
 
@@ -81,14 +81,6 @@ export function preloadSessionRuns(): void {
   void import('./end_report_run').catch(() => undefined);
   void import('./bt_recovery').catch(() => undefined);
 }
-
-/** The Bluetooth recovery of a board, run to its end; loaded when first needed. */
-export const btRecoveryRunner: { run: (view: MountedView, deviceId: string) => Promise<void> } = {
-  run: async (view, deviceId) => {
-    const { runBtRecovery } = await import('./bt_recovery');
-    await runBtRecovery(view, deviceId);
-  },
-};
 
 // ---------------------------------------------------------------------------------------
 // Pure rules
