@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { buildNightReport } from '../../standin/server/night_report';
 import { SleepReport, type ReportMap } from '../models/sleep_report';
 import { AuthService } from '../services/auth_service';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator';
 import { ReportScreen } from './report_screen';
 import { renderBareNavigator } from '../test_support/bare_navigator';
 import { setPlatform } from '../platform/index';
@@ -42,8 +42,7 @@ function night(extra: ReportMap = {}, drop: string[] = []): SleepReport {
 }
 
 function show(report: SleepReport, label = 'ZOLTO-ab12') {
-  navigatorKey.current = new NavigatorState();
-  return render(<RootNavigator home={<ReportScreen deviceId={label} report={report} />} />);
+  return renderBareNavigator(<ReportScreen deviceId={label} report={report} />);
 }
 
 const byTestId = (id: string) => screen.queryAllByTestId(id);

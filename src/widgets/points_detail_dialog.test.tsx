@@ -1,15 +1,11 @@
 // The account tab's points chip and breakdown dialog as the tab will show them.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 import { PointsChip, showPointsDetail } from './points_detail_dialog';
 
-beforeEach(() => {
-  navigatorKey.current = new NavigatorState();
-});
-
 function renderChip(points: Record<string, unknown>) {
-  render(<RootNavigator home={<PointsChip points={points} onTap={() => void showPointsDetail(points)} />} />);
+  renderBareNavigator(<PointsChip points={points} onTap={() => void showPointsDetail(points)} />);
 }
 
 describe('points chip and dialog', () => {
