@@ -336,10 +336,9 @@ export class MyDevicesSectionState implements DeviceCardActions {
     if (name === undefined || name === '' || name === current) return;
     if (local) await ReportStore.instance.addLocalDevice(id, name);
     let failed = false;
-    if (local || !this._loggedIn()) {
-      await AuthService.setLocalName(id, name);
-    } else {
-      await AuthService.setLocalName(id, name);
+    const toServer = !local && this._loggedIn();
+    await AuthService.setLocalName(id, name);
+    if (toServer) {
       const error = await this._auth.renameDevice(id, name);
       if (error !== null && this.shown) {
         failed = true;
