@@ -8,6 +8,7 @@ import type { BleCentral, BleDevice } from '../platform/ble';
 import type { HttpClient } from '../platform/http';
 import { setPlatform, type Platform } from '../platform/index';
 import { inProcessRadio } from '../platform/sim/in_process';
+import { advanceUntilSettled } from '../test_support/fake_clock';
 import { simBoards, type SimBoard } from '../../standin/boards/index';
 import { resetState, seededBoards } from '../../standin/server/state';
 import { AlarmHistoryStore } from './alarm_history_store';
@@ -26,13 +27,12 @@ function handle(b: SimBoard): BleDevice {
 
 /** Runs `p` to its end on the fake clock, in steps a board's own timers can follow. */
 async function run<T>(p: Promise<T>, limitMs = 120_000): Promise<{ value?: T; error?: Error }> {
-  const out: { value?: T; error?: Error; done?: boolean } = {};
+  const out: { value?: T; error?: Error } = {};
   p.then(
-    (v) => Object.assign(out, { value: v, done: true }),
-    (e: Error) => Object.assign(out, { error: e, done: true }),
+    (v) => void (out.value = v),
+    (e: Error) => void (out.error = e),
   );
-  for (let t = 0; !out.done && t < limitMs; t += 50) await vi.advanceTimersByTimeAsync(50);
-  if (!out.done) throw new Error('did not settle');
+  if (!(await advanceUntilSettled(p, 50, limitMs))) throw new Error('did not settle');
   return { value: out.value, error: out.error };
 }
 

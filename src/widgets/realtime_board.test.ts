@@ -8,6 +8,7 @@ import { inProcessRadio } from '../platform/sim/in_process';
 import { AlarmHistoryStore } from '../services/alarm_history_store';
 import { BleService, type LiveSession } from '../services/ble_service';
 import { ConnectionManager } from '../services/connection_manager';
+import { advanceUntilSettled } from '../test_support/fake_clock';
 import { setDebugSink } from '../utils/debug_log';
 import { simBoards, type SimBoard } from '../../standin/boards/index';
 import { recentLogs, resetState, seededBoards, state } from '../../standin/server/state';
@@ -22,12 +23,7 @@ let session: LiveSession | null;
 const handle = (b: SimBoard): BleDevice => ({ remoteId: b.address, platformName: b.name });
 
 async function run<T>(p: Promise<T>, limitMs = 30_000): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < limitMs; t += 50) await vi.advanceTimersByTimeAsync(50);
+  await advanceUntilSettled(p, 50, limitMs);
   return p;
 }
 

@@ -9,6 +9,7 @@ import { BtClassicService, type BtTransferProgress } from '../../services/bt_cla
 import { NPZ_UPLOAD_PATH } from '../../services/bt_classic/npz_receive';
 import { NOOTA_LIST_PATH, OTA_MD5_PATH, OTA_PACKAGE_PATH, packageDigest } from '../../services/bt_classic/ota_push';
 import { ScriptedHttp } from '../../test_support/serial_rig';
+import { advanceUntilSettled } from '../../test_support/fake_clock';
 import { phoneRadio, simBoards, nightFromReportMap, type SimBoard } from '../../../standin/boards/index';
 import { serialRadio } from '../../../standin/boards/serial_channel';
 import { npzSlice } from '../../../standin/boards/serial_peer';
@@ -20,9 +21,7 @@ let http: ScriptedHttp;
 let board: SimBoard;
 
 async function settle<T>(p: Promise<T>, stepMs = 100): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true)).catch(() => {});
-  for (let i = 0; i < 20_000 && !done; i++) await vi.advanceTimersByTimeAsync(stepMs);
+  const done = await advanceUntilSettled(p, stepMs, 20_000 * stepMs);
   expect(done).toBe(true);
   return p;
 }

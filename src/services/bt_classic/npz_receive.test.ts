@@ -9,6 +9,7 @@ import { BtClassicService } from '../bt_classic_service';
 import { BtTransferProgress } from './frames';
 import { NPZ_UPLOAD_PATH, npzFileName } from './npz_receive';
 import { installSerialRig, ScriptedHttp, type SerialRig } from '../../test_support/serial_rig';
+import { advanceUntilSettled } from '../../test_support/fake_clock';
 
 const ORIGIN = 'https://zolto.example';
 const enc = new TextEncoder();
@@ -49,9 +50,7 @@ afterEach(() => {
 
 /** Runs `work` to its end, moving the clock as it needs. */
 async function settle<T>(work: Promise<T>, stepMs = 500): Promise<T> {
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => {});
-  for (let i = 0; i < 10_000 && !done; i++) await vi.advanceTimersByTimeAsync(stepMs);
+  const done = await advanceUntilSettled(work, stepMs, 10_000 * stepMs);
   expect(done).toBe(true);
   return work;
 }

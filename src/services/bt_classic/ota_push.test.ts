@@ -5,6 +5,7 @@ import { setDebugSink } from '../../utils/debug_log';
 import { BtTransferProgress } from './frames';
 import { NOOTA_LIST_PATH, OTA_MD5_PATH, OTA_PACKAGE_PATH, OTA_STOP_WORDS, packageDigest, PROTECTED_TEXT } from './ota_push';
 import { installSerialRig, ScriptedHttp, type SerialRig } from '../../test_support/serial_rig';
+import { advanceUntilSettled } from '../../test_support/fake_clock';
 
 const ORIGIN = 'https://zolto.example';
 const SIZE = 250_000;
@@ -48,9 +49,7 @@ afterEach(() => {
 /** Runs the push to its end, moving the clock as far as it needs. */
 async function push(run: () => Promise<unknown>): Promise<unknown> {
   const result = run();
-  let settled = false;
-  void result.finally(() => (settled = true)).catch(() => {});
-  for (let i = 0; i < 10_000 && !settled; i++) await vi.advanceTimersByTimeAsync(500);
+  const settled = await advanceUntilSettled(result, 500, 10_000 * 500);
   expect(settled).toBe(true);
   return result;
 }
