@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import type { SleepReport } from '../models/sleep_report';
 import { sleepDayStr } from '../utils/sleep_day';
 import { isMap } from '../utils/json_values';
+import { ChartStyle } from './chart_style';
 
 export const kReportGrey = '#94A3B8';
 export const kReportGreen = '#22C55E';
@@ -167,7 +168,7 @@ export interface StageSegment {
   text: string | null;
 }
 
-export const kStageColors = { Wake: '#F59E0B', NREM: '#3B82F6', REM: '#A855F7' } as const;
+export const kStageColors = { Wake: ChartStyle.wakeColor, NREM: ChartStyle.nremColor, REM: ChartStyle.remColor } as const;
 
 /** The stage bar's segments (a share below 1 % has none) and its legend, which lists all three. */
 export function stageBar(report: SleepReport): { segments: StageSegment[]; legend: StageSegment[] } {
