@@ -18,6 +18,7 @@ import type { BtClassic, SerialConnection } from '../platform/bt_classic';
 import { simBtClassic, type SimBtClassic } from '../platform/sim/bt_classic';
 import { SerialRadio } from '../../standin/boards/serial_radio';
 import { BtClassicService } from '../services/bt_classic_service';
+import { joinBytes } from '../utils/bytes';
 
 export interface ScriptedRoute {
   status?: number;
@@ -88,12 +89,7 @@ export class ScriptedHttp implements HttpPlatform {
       async upload(request: HttpUploadRequest): Promise<HttpResponse> {
         const parts: Uint8Array[] = [];
         for await (const c of request.body) parts.push(c.slice());
-        const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-        let at = 0;
-        for (const p of parts) {
-          body.set(p, at);
-          at += p.length;
-        }
+        const body = joinBytes(parts);
         if (body.length !== request.length) throw new HttpError('other', 'upload body length differs');
         http.requests.push({ method: request.method, url: request.url, headers: { ...request.headers }, body });
         const route = http._route(request.url);
