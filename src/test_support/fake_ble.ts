@@ -24,6 +24,11 @@ export function uuidOf(id16: string): string {
   return `0000${id16}${kBoardTail}`;
 }
 
+/** A 16-bit id's full UUID; a full UUID as it is. */
+function fullUuid(id: string): string {
+  return id.length === 4 ? uuidOf(id) : id;
+}
+
 export interface FakeCharacteristicInit {
   /** 16-bit id ("1002") or a full UUID. */
   id: string;
@@ -53,7 +58,7 @@ class FakeCharacteristic implements GattCharacteristic {
 
   constructor(serviceUuid: string, init: FakeCharacteristicInit) {
     this.serviceUuid = serviceUuid;
-    this.uuid = init.id.length === 4 ? uuidOf(init.id) : init.id;
+    this.uuid = fullUuid(init.id);
     this.properties = { read: true, write: true, writeWithoutResponse: false, notify: false, indicate: false, ...init.properties };
     this.value = Uint8Array.from(init.value ?? []);
     this.readErrors = [...(init.readErrors ?? [])];
@@ -88,7 +93,7 @@ export class FakeBoard implements BleDevice {
     this.remoteId = init.remoteId;
     this.platformName = init.platformName ?? null;
     this.services = (init.services ?? []).map((s) => {
-      const uuid = s.id.length === 4 ? uuidOf(s.id) : s.id;
+      const uuid = fullUuid(s.id);
       return { uuid, characteristics: s.characteristics.map((c) => new FakeCharacteristic(uuid, c)) };
     });
     this.connectErrors = [...(init.connectErrors ?? [])];
@@ -97,7 +102,7 @@ export class FakeBoard implements BleDevice {
   }
 
   characteristic(id: string): FakeCharacteristic {
-    const uuid = id.length === 4 ? uuidOf(id) : id;
+    const uuid = fullUuid(id);
     for (const s of this.services) for (const c of s.characteristics) if (c.uuid === uuid) return c;
     throw new Error(`no characteristic ${id}`);
   }
