@@ -20,6 +20,7 @@ import { CalibService, kCalibRunSec } from '../services/calib_service';
 import { SessionMarkService, type MarkRecord } from '../services/session_mark_service';
 import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
+import { hasLearnDone } from './session_note_dialog';
 
 export const kLearnColors = {
   teal: '#00897B',
@@ -179,12 +180,8 @@ function useLearnedBadge(deviceId: string, kind: string, mounted: { current: boo
         if (mounted.current) redraw();
       });
   }, [deviceId, mounted]);
-  try {
-    return SessionMarkService.instance.hasValidLearnLocalOrServer(deviceId, kind);
-  } catch {
-    // Marks that cannot be read show no badge; the control itself stays usable.
-    return false;
-  }
+  // Marks that cannot be read show no badge; the control itself stays usable.
+  return hasLearnDone(deviceId, kind);
 }
 
 /** The save's text for a mark whose outcome is known: posted (`posted` after the label), stored for a later post, or not stored. */
