@@ -130,8 +130,10 @@ describe('logged in', () => {
     const first = reports[0];
     const hours = Math.round((first.tst_min as number) / 60);
     const date = String(first.report_time);
+    // The newest night may be either board's: both record every night.
+    const name = { [BEDROOM]: '안방', [seededBoards.sharedParents]: '부모님 침실' }[String(first.device_id)];
     expect(rows[0].textContent).toBe(
-      `${first.button_session === true ? 'B  ' : ''}안방  ·  ${date.slice(2, 4)}${date.slice(5, 7)}${date.slice(8, 10)}  ·  ${hours}h`,
+      `${first.button_session === true ? 'B  ' : ''}${name}  ·  ${date.slice(2, 4)}${date.slice(5, 7)}${date.slice(8, 10)}  ·  ${hours}h`,
     );
     const buttonRows = reports.filter((r) => r.button_session === true || r.button_session === 1).length;
     expect(within(fold('reports')).queryAllByTestId('button-mark')).toHaveLength(buttonRows);
