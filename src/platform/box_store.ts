@@ -7,6 +7,7 @@ import { debugPrint } from '../utils/debug_log';
 import { boxPaths, openBoxFiles, type BoxFiles, type BoxFilesRead } from './box_files';
 import { crc32, type FileLock, type Files, type WritableFile } from './files';
 import { platform } from './index';
+import { messageOf } from '../utils/errors';
 
 const TAG = '[box_store]';
 
@@ -981,10 +982,6 @@ function closedError(): Error {
   return new Error('Box has already been closed.');
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class Box {
   /**
    * Live entries, changed at once by every call, together with those still in
@@ -1199,7 +1196,7 @@ export class Box {
         else this._loadFrame(bytes, base, p, sumAt, frameLength);
       } catch (e) {
         // One bad record must not keep the app from starting: skip it, keep the rest.
-        this._skipped(base + p, `${TAG} ${this.name}: skipped an unreadable entry at offset ${base + p}: ${errText(e)}`);
+        this._skipped(base + p, `${TAG} ${this.name}: skipped an unreadable entry at offset ${base + p}: ${messageOf(e)}`);
         this._deleted++;
       }
       p += frameLength;
@@ -1262,7 +1259,7 @@ export class Box {
       try {
         fn(cut >= 0);
       } catch (e) {
-        debugPrint(`${TAG} ${this.name}: a listener of the check failed: ${errText(e)}`);
+        debugPrint(`${TAG} ${this.name}: a listener of the check failed: ${messageOf(e)}`);
       }
     }
   }
@@ -1720,7 +1717,7 @@ export class Box {
       await this._file.truncate(offset);
       this._tailDirty = false;
     } catch (e) {
-      debugPrint(`${TAG} ${this.name}: could not cut a failed write yet: ${errText(e)}`);
+      debugPrint(`${TAG} ${this.name}: could not cut a failed write yet: ${messageOf(e)}`);
     }
   }
 
@@ -1807,7 +1804,7 @@ export class Box {
       try {
         this._file = await this._files.openWrite(this._path);
       } catch (e) {
-        debugPrint(`${TAG} ${this.name}: data file not reopened after compaction (next write retries): ${errText(e)}`);
+        debugPrint(`${TAG} ${this.name}: data file not reopened after compaction (next write retries): ${messageOf(e)}`);
       }
     } finally {
       this._compacting = false;

@@ -3,6 +3,7 @@
 // File System). Each check works in its own fresh directory.
 import { joinPath, type Files } from './files';
 import { joinBytes } from '../utils/bytes';
+import { messageOf } from '../utils/errors';
 
 export interface FilesCheck {
   name: string;
@@ -266,7 +267,7 @@ export async function runFilesConformance(
       await check.run(files, dir);
       results.push({ name: check.name, ok: true });
     } catch (e) {
-      results.push({ name: check.name, ok: false, error: e instanceof Error ? e.message : String(e) });
+      results.push({ name: check.name, ok: false, error: messageOf(e) });
     }
   }
   return results;

@@ -31,6 +31,7 @@ import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { XovRowCard } from '../widgets/xov_row_card';
 import { openProgressDialog, openReportScreen } from './report_opening';
 import { isMap, textOf } from '../utils/json_values';
+import { messageOf } from '../utils/errors';
 
 export { HiddenBanner };
 
@@ -226,7 +227,7 @@ export function CloudDeviceReportsScreen({ deviceId }: CloudDeviceReportsScreenP
     try {
       report = SleepReport.fromJson(map);
     } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
+      const why = messageOf(e);
       await showDialog<void>((close) => <ReportErrorDialog text={`리포트 데이터를 해석하지 못했습니다.\n\n${why}\n\n(report #${textOf(id)}, 필드 누락/형식 오류)`} close={close} />);
       return;
     }

@@ -17,6 +17,7 @@ import { useMounted } from '../ui/use_mounted';
 import { deviceIdFromMac, hexSuffix } from '../utils/device_id';
 import { debugPrint } from '../utils/debug_log';
 import { isMap } from '../utils/json_values';
+import { messageOf } from '../utils/errors';
 
 const TAG = '[qr_add]';
 const kFrameGreen = '#4CAF50';
@@ -188,7 +189,7 @@ export function QrAddScreen() {
         setPreview(scanner.preview);
       },
       (e: unknown) => {
-        debugPrint(`${TAG} camera not started: ${e instanceof Error ? e.message : String(e)}`);
+        debugPrint(`${TAG} camera not started: ${messageOf(e)}`);
         if (mounted.current) setCamera('failed');
       },
     );
@@ -205,7 +206,7 @@ export function QrAddScreen() {
     try {
       capture = await scanner.scanImage(file);
     } catch (e) {
-      debugPrint(`${TAG} picture not read: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`${TAG} picture not read: ${messageOf(e)}`);
       if (mounted.current) setNote('사진을 읽을 수 없습니다');
       return;
     }

@@ -23,6 +23,7 @@ import { debugPrint } from '../utils/debug_log';
 import { pressLabel, showRecoveryDialog, LabelRow, type BoardTalk } from '../widgets/realtime_labels';
 import { motionColor, RealtimeModel } from '../widgets/realtime_model';
 import { AlarmBannerBox, BigStateBannerBox, LiveAppBar, LivePage, MiniStat, StripCard, TileRow, kLiveGrey } from '../widgets/realtime_views';
+import { messageOf } from '../utils/errors';
 
 /** The scan that runs while the screen is open. */
 export const kLiveScanMs = 300_000;
@@ -65,7 +66,7 @@ export function RealtimeScreen({ device, name }: RealtimeScreenProps) {
     const unlisten = ble.devicesStream.listen((list) => {
       if (shown() && m.applyBoardList(list, device.remoteId)) redrawIfChanged();
     });
-    ble.startScan(kLiveScanMs).catch((e: unknown) => debugPrint(`[realtime] scan did not start: ${e instanceof Error ? e.message : String(e)}`));
+    ble.startScan(kLiveScanMs).catch((e: unknown) => debugPrint(`[realtime] scan did not start: ${messageOf(e)}`));
 
     const session = ble.openLiveSession(device, {
       onValue: (uuid, value) => {
@@ -91,7 +92,7 @@ export function RealtimeScreen({ device, name }: RealtimeScreenProps) {
     return () => {
       clearInterval(timer);
       unlisten();
-      ble.stopScan().catch((e: unknown) => debugPrint(`[realtime] scan did not stop: ${e instanceof Error ? e.message : String(e)}`));
+      ble.stopScan().catch((e: unknown) => debugPrint(`[realtime] scan did not stop: ${messageOf(e)}`));
       void session.close();
     };
     // One board per page: the opener gives the device once.

@@ -5,12 +5,9 @@ import { joinPath } from '../platform/files';
 import { platform } from '../platform/index';
 import { showMessage } from '../ui/message_bar';
 import { reportPdfFileName } from '../widgets/report_format';
+import { messageOf } from '../utils/errors';
 
 export const kPdfMime = 'application/pdf';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Builds, writes and opens the report's PDF; answers once the viewer was asked or a failure
@@ -32,7 +29,7 @@ export async function _exportPdf(report: SleepReport, deviceLabel: string): Prom
     await files.writeFile(path, bytes);
     opened = await platform().fileOpener.open(path, kPdfMime);
   } catch (e) {
-    showMessage(`PDF 생성 실패: ${errorText(e)}`);
+    showMessage(`PDF 생성 실패: ${messageOf(e)}`);
     return null;
   }
   if (opened.type !== 'done') showMessage(`PDF 열기 실패: ${opened.message}`);

@@ -44,6 +44,7 @@ import { delay } from '../utils/waits';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
 import { textOf } from '../utils/json_values';
+import { messageOf } from '../utils/errors';
 
 const TAG = '[scan]';
 
@@ -65,10 +66,6 @@ const kDim = 'rgba(255,255,255,0.6)';
 const kCardBg = '#26263d';
 
 type View = RefObject<boolean | null>;
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---------------------------------------------------------------------------------------
 // Rules
@@ -215,12 +212,12 @@ export async function onDeviceTap(view: View, board: ZoltoDevice, close: (added:
     try {
       await ReportStore.instance.addLocalDevice(id, id);
     } catch (e) {
-      debugPrint(`${TAG} phone-local board not stored: ${errText(e)}`);
+      debugPrint(`${TAG} phone-local board not stored: ${messageOf(e)}`);
     }
     try {
       await ConnectionManager.instance.register(board.device, id);
     } catch (e) {
-      debugPrint(`${TAG} keeper registration failed: ${errText(e)}`);
+      debugPrint(`${TAG} keeper registration failed: ${messageOf(e)}`);
     }
     if (auth.token !== null) {
       try {
@@ -237,7 +234,7 @@ export async function onDeviceTap(view: View, board: ZoltoDevice, close: (added:
       const report = await new BleService().readSleepReport(board.device);
       await ReportStore.instance.save(id, report);
     } catch (e) {
-      debugPrint(`${TAG} first report not read: ${errText(e)}`);
+      debugPrint(`${TAG} first report not read: ${messageOf(e)}`);
     }
   } finally {
     progress.close();
@@ -270,7 +267,7 @@ export async function openReports(view: View, board: ZoltoDevice): Promise<void>
       void scanPages.deviceReports(id);
       showMessage('연결 실패 — 저장된 이전 리포트를 표시합니다');
     } else {
-      showMessage(`연결 실패: ${errText(e)}`);
+      showMessage(`연결 실패: ${messageOf(e)}`);
     }
   } finally {
     progress.close();
@@ -330,7 +327,7 @@ export async function showWifiDialog(view: View, board: ZoltoDevice): Promise<vo
     await new BleService().sendWifiAdd(board.device, answer.ssid, answer.password);
     if (view.current) showMessage(`✅ WiFi 등록 전송: ${answer.ssid} — 기기가 접속을 시도합니다`);
   } catch (e) {
-    if (view.current) showMessage(`❌ WiFi 등록 실패: ${errText(e)}`, { color: kWifiFailBar });
+    if (view.current) showMessage(`❌ WiFi 등록 실패: ${messageOf(e)}`, { color: kWifiFailBar });
   }
 }
 
@@ -356,7 +353,7 @@ export async function addByQr(view: View, account: ReadonlySet<string>, close: (
   try {
     await ReportStore.instance.addLocalDevice(id, id);
   } catch (e) {
-    debugPrint(`${TAG} phone-local board not stored: ${errText(e)}`);
+    debugPrint(`${TAG} phone-local board not stored: ${messageOf(e)}`);
   }
   const auth = AuthService.instance;
   let refused: string | null = null;
@@ -364,7 +361,7 @@ export async function addByQr(view: View, account: ReadonlySet<string>, close: (
     try {
       refused = await auth.claimDevice(id);
     } catch (e) {
-      refused = `네트워크 오류: ${errText(e)}`;
+      refused = `네트워크 오류: ${messageOf(e)}`;
     }
   }
   if (!view.current) return;
@@ -485,7 +482,7 @@ export function ScanScreen() {
     try {
       await ble.startScan(kScanMs);
     } catch (e) {
-      debugPrint(`${TAG} scan did not start: ${errText(e)}`);
+      debugPrint(`${TAG} scan did not start: ${messageOf(e)}`);
     } finally {
       if (mounted.current) setSearching(false);
     }
@@ -506,7 +503,7 @@ export function ScanScreen() {
         .then((list) => {
           if (mounted.current) setAccount(accountSuffixesOf(list));
         })
-        .catch((e: unknown) => debugPrint(`${TAG} account boards not read: ${errText(e)}`));
+        .catch((e: unknown) => debugPrint(`${TAG} account boards not read: ${messageOf(e)}`));
     }
 
     const unlisten = ble.devicesStream.listen((list) => {
@@ -518,7 +515,7 @@ export function ScanScreen() {
       try {
         await platform().permissions.requestAll(kScanPermissions);
       } catch (e) {
-        debugPrint(`${TAG} permissions not asked: ${errText(e)}`);
+        debugPrint(`${TAG} permissions not asked: ${messageOf(e)}`);
       }
       if (!mounted.current) return;
       void _startScan();

@@ -13,6 +13,7 @@ import { EventStream, type Unlisten } from './ble/event_stream';
 import { GattClient, type WatchdogProgress } from './ble/gatt_client';
 import { LiveSession, type LiveSessionHandlers } from './ble/live_session';
 import { ZoltoDevice, boardFromResult, isBoardResult, resultName } from './ble/zolto_device';
+import { messageOf } from '../utils/errors';
 
 export { ZoltoDevice } from './ble/zolto_device';
 export { EventStream, type Unlisten } from './ble/event_stream';
@@ -95,7 +96,7 @@ export class BleService {
       try {
         await ble.turnOn();
       } catch (e) {
-        debugPrint(`${TAG} turn-on request failed: ${e instanceof Error ? e.message : String(e)}`);
+        debugPrint(`${TAG} turn-on request failed: ${messageOf(e)}`);
       }
     }
     return isOn();
@@ -138,13 +139,13 @@ export class BleService {
     try {
       await this._ble.stopScan();
     } catch (e) {
-      debugPrint(`${TAG} stop before rescan failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`${TAG} stop before rescan failed: ${messageOf(e)}`);
     }
     this._scanning = false;
     try {
       await this.startScan(kForcedRescanMs);
     } catch (e) {
-      debugPrint(`${TAG} rescan failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`${TAG} rescan failed: ${messageOf(e)}`);
     }
   }
 
@@ -192,14 +193,14 @@ export class BleService {
     try {
       await ble.startScan({ timeoutMs });
     } catch (e) {
-      debugPrint(`${TAG} look-up scan did not start: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`${TAG} look-up scan did not start: ${messageOf(e)}`);
     }
     await withFallback(found, timeoutMs + kFindGraceMs, () => undefined);
     await sub.cancel();
     try {
       await ble.stopScan();
     } catch (e) {
-      debugPrint(`${TAG} look-up scan did not stop: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`${TAG} look-up scan did not stop: ${messageOf(e)}`);
     }
     return answer;
   }

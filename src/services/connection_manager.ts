@@ -8,6 +8,7 @@ import { BoxStore } from '../platform/box_store';
 import { platform } from '../platform/index';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_log';
+import { messageOf } from '../utils/errors';
 
 const TAG = '[connection]';
 export const kSettingsBox = 'settings';
@@ -38,10 +39,6 @@ export class _Link {
     public stopped = false,
     public state: LinkState = LinkState.connecting,
   ) {}
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The notification's text for the registry as it stands. */

@@ -5,6 +5,7 @@ import { BoxStore, type Box } from '../platform/box_store';
 import { platform } from '../platform/index';
 import type { PermissionName, PermissionStatus } from '../platform/permissions';
 import { debugPrint } from '../utils/debug_log';
+import { messageOf } from '../utils/errors';
 
 const TAG = '[permission]';
 export const kPermMetaBox = 'app_perm_meta';
@@ -19,10 +20,6 @@ export const kRuntimePermissions: readonly PermissionName[] = Object.freeze([
   'notification',
   'camera',
 ]);
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class PermissionService {
   private static _instance: PermissionService | null = null;

@@ -17,6 +17,7 @@ import { showMessage } from '../ui/message_bar';
 import { navigatorKey } from '../ui/navigator';
 import { debugPrint } from '../utils/debug_log';
 import { AuthService } from './auth_service';
+import { messageOf } from '../utils/errors';
 
 export const PUSH_CHANNEL: NotificationChannel = {
   id: 'zolto_push',
@@ -83,7 +84,7 @@ export class PushService {
     try {
       await push.initialize();
     } catch (e) {
-      debugPrint(`[push] ${push.name} init 실패: ${errorText(e)}`);
+      debugPrint(`[push] ${push.name} init 실패: ${messageOf(e)}`);
       return;
     }
     push.setBackgroundHandler(_bgHandler);
@@ -94,7 +95,7 @@ export class PushService {
       await p.localNotifications.createChannel(PUSH_CHANNEL);
     } catch (e) {
       // Start-up goes on, without push.
-      debugPrint(`[push] ${push.name} init 실패: ${errorText(e)}`);
+      debugPrint(`[push] ${push.name} init 실패: ${messageOf(e)}`);
       return;
     }
 
@@ -128,7 +129,7 @@ export class PushService {
       if (!auth.token) return;
       await auth.registerFcmToken(pushToken);
     } catch (e) {
-      debugPrint(`[push] 토큰 등록 실패: ${errorText(e)}`);
+      debugPrint(`[push] 토큰 등록 실패: ${messageOf(e)}`);
     }
   }
 
@@ -147,7 +148,7 @@ export class PushService {
         priority: 'high',
       });
     } catch (e) {
-      debugPrint(`[push] 알림 표시 실패: ${errorText(e)}`);
+      debugPrint(`[push] 알림 표시 실패: ${messageOf(e)}`);
     }
   }
 
@@ -155,7 +156,7 @@ export class PushService {
     try {
       this._handleGenstate(message);
     } catch (e) {
-      debugPrint(`[push] genstate 처리 실패: ${errorText(e)}`);
+      debugPrint(`[push] genstate 처리 실패: ${messageOf(e)}`);
     }
   }
 
@@ -200,6 +201,3 @@ function generatingDialog(title: string, body: string, close: () => void) {
   );
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

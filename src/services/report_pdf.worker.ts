@@ -2,6 +2,7 @@
 import type { PdfPlan } from './report_pdf_plan';
 import { defaultFontAssets } from './report_pdf_fonts';
 import { renderPlan } from './report_pdf_render';
+import { messageOf } from '../utils/errors';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<{ id: number; plan: PdfPlan; now: number }>) => void) | null;
@@ -14,6 +15,6 @@ scope.onmessage = (e) => {
   const { id, plan, now } = e.data;
   renderPlan(plan, defaultFontAssets(), new Date(now)).then(
     (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]),
-    (err: unknown) => scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => scope.postMessage({ id, error: messageOf(err) }),
   );
 };

@@ -36,6 +36,7 @@ import {
 import { debugPrint } from '../utils/debug_log';
 import { kPageHeight, kPageWidth, type DrawOp, type PdfPlan, type TextOp } from './report_pdf_plan';
 import type { FontSubsetter } from './report_pdf_subset';
+import { messageOf } from '../utils/errors';
 
 export type FontWeight = 'regular' | 'bold';
 
@@ -165,7 +166,7 @@ class FontSet {
       return { font, has };
     } catch (e) {
       // The label still prints, with "?" for what no font could show.
-      debugPrint(`[report_pdf] fallback font (${weight}) unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`[report_pdf] fallback font (${weight}) unavailable: ${messageOf(e)}`);
       return null;
     }
   }

@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import type { HttpClient } from '../platform/http';
 import { debugPrint } from '../utils/debug_log';
 import { kAddedCaBundle } from './ca_bundle';
+import { messageOf } from '../utils/errors';
 
 const BEGIN = '-----BEGIN CERTIFICATE-----';
 const END = '-----END CERTIFICATE-----';
@@ -36,7 +37,7 @@ export class SecureHttp {
       }
       return http.createClient({ extraCaPem: blocks, connectTimeoutMs: CONNECT_TIMEOUT_MS });
     } catch (e) {
-      debugPrint(`[secure_http] plain client instead: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`[secure_http] plain client instead: ${messageOf(e)}`);
       return http.createClient();
     }
   }

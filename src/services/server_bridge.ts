@@ -7,6 +7,7 @@ import type { SocketConnection, SocketData } from '../platform/websocket';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_log';
 import { AuthService } from './auth_service';
+import { messageOf } from '../utils/errors';
 
 const TAG = '[server_bridge]';
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -210,7 +211,7 @@ export class ServerBridge {
 
   /** Error texts may echo the address; the token never reaches the log. */
   private _redact(e: unknown): string {
-    let text = e instanceof Error ? e.message : String(e);
+    let text = messageOf(e);
     const token = this._currentLogin()?.token ?? this._login?.token;
     for (const t of [token, token && encodeURIComponent(token)]) {
       if (t) text = text.split(t).join('***');

@@ -45,6 +45,7 @@ import {
 import { DeviceCard, OfflineWifiBanner, kCardColors, signalKey, type DeviceCardActions, type PresenceSource } from './device_card';
 import { ProgressDialogBody, confirmRemoveDialog, showRenameDialog, showShareCodeDialog } from './device_dialogs';
 import { sendWifiToBoard, showWifiAddDialog, showWifiManageDialog } from './wifi_manage_dialog';
+import { messageOf } from '../utils/errors';
 
 const TAG = '[devices]';
 
@@ -58,10 +59,6 @@ export const kLoggedOutHint = '아래 [기기 추가]로 주변 beacon을 잡아
 export interface MyDevicesSectionProps {
   /** After every redraw: boards present, boards shown. */
   onCounts?: (online: number, shown: number) => void;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -209,7 +206,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
       localDevices = ReportStore.instance.localDevices();
     } catch (e) {
       // A store that cannot be read lists no phone-local board; the list itself still draws.
-      debugPrint(`${TAG} phone-local boards not read: ${errText(e)}`);
+      debugPrint(`${TAG} phone-local boards not read: ${messageOf(e)}`);
       localDevices = [];
     }
     return mergedBoards({
@@ -241,7 +238,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
       try {
         list = await this._auth.myDevices();
       } catch (e) {
-        debugPrint(`${TAG} device list failed: ${errText(e)}`);
+        debugPrint(`${TAG} device list failed: ${messageOf(e)}`);
         return;
       }
       if (stale()) return;
@@ -251,7 +248,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
         try {
           await SessionMarkService.instance.restoreOpenSessionsFromServer();
         } catch (e) {
-          debugPrint(`${TAG} open sessions not restored: ${errText(e)}`);
+          debugPrint(`${TAG} open sessions not restored: ${messageOf(e)}`);
         }
         if (stale()) return;
       }
@@ -261,7 +258,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
       }
       const ids = list.map(idOf).filter((id) => id !== '');
       if (ids.length > 0) {
-        ReportStore.instance.pruneDevicesNotIn(ids).catch((e: unknown) => debugPrint(`${TAG} prune failed: ${errText(e)}`));
+        ReportStore.instance.pruneDevicesNotIn(ids).catch((e: unknown) => debugPrint(`${TAG} prune failed: ${messageOf(e)}`));
       }
       void this._pollRealtime({ again: true });
       void this._loadReportCounts(list);
@@ -372,7 +369,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
         .then(
           () => showMessage('코드 복사됨'),
           // Said plainly: a code that did not reach the clipboard is not "copied".
-          (e: unknown) => showMessage(`코드 복사 실패: ${errText(e)}`),
+          (e: unknown) => showMessage(`코드 복사 실패: ${messageOf(e)}`),
         );
     });
   }
@@ -387,7 +384,7 @@ export class MyDevicesSectionState implements DeviceCardActions {
       try {
         await ReportStore.instance.removeLocalDevice(id);
       } catch (e) {
-        debugPrint(`${TAG} phone-local board not removed: ${errText(e)}`);
+        debugPrint(`${TAG} phone-local board not removed: ${messageOf(e)}`);
       }
     }
     if (!this.shown) return;

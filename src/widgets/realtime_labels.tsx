@@ -24,6 +24,7 @@ import { openDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
 import { hms } from './realtime_model';
 import { kLiveGrey } from './realtime_views';
+import { messageOf } from '../utils/errors';
 
 export interface LabelButton {
   key: string;
@@ -58,10 +59,6 @@ export const kPostureLabels: readonly (readonly LabelButton[])[] = [
 export const kOkColor = '#388E3C';
 export const kFailColor = '#D32F2F';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** What the flows need of the screen they run on. */
 export interface BoardTalk {
   ble: BleService;
@@ -80,7 +77,7 @@ export async function pressLabel(talk: BoardTalk, key: string, caption: string, 
     setStatus(`${caption} ✓ (${user}, press시각 기록됨) — 실제로 그 자세/상태로 있을 때만 누르세요(오라벨 방지)`);
   } catch (e) {
     if (!talk.shown()) return;
-    setStatus(`${caption} 전송실패: ${errorText(e)}`);
+    setStatus(`${caption} 전송실패: ${messageOf(e)}`);
   }
 }
 
@@ -90,7 +87,7 @@ export async function sendRecoveryCommand(talk: BoardTalk, command: string, capt
     await talk.ble.sendRecovery(talk.device, command);
     if (talk.shown()) showMessage(`✅ ${caption} 전송 완료 — 기기가 복구를 실행합니다`, { color: kOkColor });
   } catch (e) {
-    if (talk.shown()) showMessage(`❌ 실패: ${errorText(e)}`, { color: kFailColor });
+    if (talk.shown()) showMessage(`❌ 실패: ${messageOf(e)}`, { color: kFailColor });
   }
 }
 
@@ -111,7 +108,7 @@ export async function pushWatchdog(talk: BoardTalk): Promise<void> {
     if (!talk.shown()) return;
     showMessage(result.startsWith('skip') ? '✅ 이미 최신 watchdog — 전송 생략' : '✅ watchdog 전달 완료 — 기기가 설치·재시작합니다', { color: kOkColor });
   } catch (e) {
-    if (talk.shown()) showMessage(`❌ watchdog 전송 실패: ${errorText(e)}`, { color: kFailColor });
+    if (talk.shown()) showMessage(`❌ watchdog 전송 실패: ${messageOf(e)}`, { color: kFailColor });
   }
 }
 

@@ -30,6 +30,7 @@ import { useMounted } from '../ui/use_mounted';
 import { delay } from '../utils/waits';
 import { textOf } from '../utils/json_values';
 import { last4 } from './device_list_rules';
+import { messageOf } from '../utils/errors';
 
 export const kScanSettleMs = 1500;
 export const kForgetRecheckMs = 800;
@@ -39,10 +40,6 @@ export const kSearchMessageMs = 12_000;
 export const kWifiAmber = '#F59E0B';
 export const kWifiWarnBar = '#B45309';
 export const kWifiFailBar = '#F44336';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---------------------------------------------------------------------------------------
 // The phone's 2.4 GHz scan
@@ -83,7 +80,7 @@ export async function scan24(): Promise<ScanOutcome> {
     if (names.length === 0) return none('주변 2.4GHz WiFi를 찾지 못했습니다 — 직접 입력하세요');
     return { error: null, names };
   } catch (e) {
-    return none(`스캔 실패(${errText(e)}) — 직접 입력하세요`);
+    return none(`스캔 실패(${messageOf(e)}) — 직접 입력하세요`);
   }
 }
 
@@ -261,7 +258,7 @@ export async function sendWifiToBoard(deviceId: string, name: string, answer: Wi
   } catch (e) {
     if (!shown()) return;
     hideCurrentMessage();
-    showMessage(`❌ WiFi 등록 실패: ${errText(e)}`, { color: kWifiFailBar });
+    showMessage(`❌ WiFi 등록 실패: ${messageOf(e)}`, { color: kWifiFailBar });
   }
 }
 
@@ -352,7 +349,7 @@ function WifiManageDialog({ deviceId, name, close }: { deviceId: string; name: s
     } catch (e) {
       if (!mounted.current) return;
       setLoading(false);
-      setError(`삭제 실패: ${errText(e)}`);
+      setError(`삭제 실패: ${messageOf(e)}`);
     }
   };
 

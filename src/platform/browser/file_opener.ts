@@ -3,6 +3,7 @@
 import { PACKAGE_ARCHIVE_MIME, type FileOpener, type OpenResult } from '../file_opener';
 import type { Files } from '../files';
 import type { PackageInstaller } from '../package_installer';
+import { messageOf } from '../../utils/errors';
 
 export function browserFileOpener(files: () => Files, installer: PackageInstaller): FileOpener {
   return {
@@ -12,7 +13,7 @@ export function browserFileOpener(files: () => Files, installer: PackageInstalle
       try {
         bytes = await files().readFile(path);
       } catch (e) {
-        return { type: 'fileNotFound', message: e instanceof Error ? e.message : String(e) };
+        return { type: 'fileNotFound', message: messageOf(e) };
       }
       try {
         const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
@@ -22,7 +23,7 @@ export function browserFileOpener(files: () => Files, installer: PackageInstalle
         if (!win) return { type: 'noAppToOpen', message: '새 창을 열 수 없습니다' };
         return { type: 'done', message: 'done' };
       } catch (e) {
-        return { type: 'error', message: e instanceof Error ? e.message : String(e) };
+        return { type: 'error', message: messageOf(e) };
       }
     },
   } satisfies FileOpener;

@@ -11,6 +11,7 @@
 import { debugPrint } from '../../utils/debug_log';
 import { openAndReadBoxFiles, type BoxFilesRead } from '../box_files';
 import { crc32, type FileLock, type Files, type OpenWriteOptions, type ReadableFile, type WritableFile } from '../files';
+import { messageOf } from '../../utils/errors';
 
 // Members that lib.dom does not declare on a page.
 interface SyncAccessHandle {
@@ -41,17 +42,13 @@ function domName(e: unknown): string {
   return typeof e === 'object' && e !== null ? String((e as { name?: unknown }).name ?? '') : '';
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function fail(op: string, path: string, e: unknown): Error {
   const name = domName(e);
   if (name === 'NotFoundError') return new Error(`${op} ${path}: no such file or directory`);
   if (name === 'TypeMismatchError') return new Error(`${op} ${path}: wrong kind of entry (file or directory)`);
   if (name === 'QuotaExceededError') return new Error(`${op} ${path}: storage quota exceeded`);
   if (name === 'NoModificationAllowedError') return new Error(`${op} ${path}: file is in use`);
-  return new Error(`${op} ${path}: ${errText(e)}`);
+  return new Error(`${op} ${path}: ${messageOf(e)}`);
 }
 
 function splitPath(path: string): string[] {
@@ -757,7 +754,7 @@ export function serveFiles(scope: FilesWorkerScope, files: Files = browserFiles(
     try {
       box = await openAndReadBoxFiles(files, dir, name);
     } catch (err) {
-      scope.postMessage({ id, ok: false, error: errText(err) });
+      scope.postMessage({ id, ok: false, error: messageOf(err) });
       return;
     }
     const file = next++;
@@ -769,7 +766,7 @@ export function serveFiles(scope: FilesWorkerScope, files: Files = browserFiles(
     try {
       for await (const piece of box.pieces) scope.postMessage({ id, piece }, [piece.buffer]);
     } catch (err) {
-      scope.postMessage({ id, ok: false, error: errText(err) });
+      scope.postMessage({ id, ok: false, error: messageOf(err) });
       return;
     }
     scope.postMessage({ id, ok: true, value: null });
@@ -783,7 +780,7 @@ export function serveFiles(scope: FilesWorkerScope, files: Files = browserFiles(
     }
     run(op, args).then(
       ([value, transfer]) => scope.postMessage({ id, ok: true, value }, transfer),
-      (err: unknown) => scope.postMessage({ id, ok: false, error: errText(err) }),
+      (err: unknown) => scope.postMessage({ id, ok: false, error: messageOf(err) }),
     );
   };
 }
@@ -928,7 +925,7 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
       useFallback(`files worker failed: ${earlyError}`);
     }
   } catch (e) {
-    useFallback(`no files worker (${errText(e)})`);
+    useFallback(`no files worker (${messageOf(e)})`);
   }
 
   /** One operation; `pieces` takes what the worker sends after its answer (a box's bytes). */
@@ -954,7 +951,7 @@ function workerFiles(start: () => Worker, fallback: () => Files, earlyError: str
       } catch (e) {
         waiting.delete(id);
         incoming.delete(id);
-        reject(new Error(`${what}: ${errText(e)}`));
+        reject(new Error(`${what}: ${messageOf(e)}`));
       }
     });
   }

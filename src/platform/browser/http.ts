@@ -13,6 +13,7 @@ import {
   type HttpStreamResponse,
   type HttpUploadRequest,
 } from '../http';
+import { messageOf } from '../../utils/errors';
 
 function headersOf(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -27,7 +28,7 @@ function headersOf(h: Headers): Record<string, string> {
 function fetchFailure(err: unknown, timedOut: HttpError | null): HttpError {
   if (timedOut) return timedOut;
   if (err instanceof HttpError) return err;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   if (err instanceof TypeError) return new HttpError('socket', `Connection failed (${message})`);
   return new HttpError('other', message);
 }
@@ -48,7 +49,7 @@ class FetchClient implements HttpClient {
         size += chunk.length;
       }
     } catch (err) {
-      throw new HttpError('other', `upload body: ${err instanceof Error ? err.message : String(err)}`);
+      throw new HttpError('other', `upload body: ${messageOf(err)}`);
     }
     if (size !== request.length) throw new HttpError('other', `upload body of ${size} bytes, ${request.length} announced`);
     return this._fetchText(request, new Blob(parts));

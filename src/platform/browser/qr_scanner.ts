@@ -2,6 +2,7 @@
 // BarcodeDetector where it reads QR codes, else by jsQR (most desktop browsers have no
 // detector); a picked picture is read the same way. jsQR's code is loaded only when needed.
 import type { QrCapture, QrDetectListener, QrScanner, QrScannerController } from '../qr_scanner';
+import { messageOf } from '../../utils/errors';
 
 /** How often a camera frame is read. */
 export const kFrameEveryMs = 200;
@@ -80,7 +81,7 @@ function frameReader(): Promise<FrameReader> {
 /** The camera error in the words of its kind. */
 function cameraError(e: unknown): Error {
   const name = (e as { name?: unknown })?.name;
-  const detail = e instanceof Error ? e.message : String(e);
+  const detail = messageOf(e);
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -178,7 +179,7 @@ class BrowserQrController implements QrScannerController {
     try {
       bitmap = await createImageBitmap(image);
     } catch (e) {
-      throw new Error(`the picture could not be read (${e instanceof Error ? e.message : String(e)})`);
+      throw new Error(`the picture could not be read (${messageOf(e)})`);
     }
     try {
       return await (await frameReader())(bitmap);

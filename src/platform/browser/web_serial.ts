@@ -9,6 +9,7 @@ import {
   type SerialConnection,
   type SerialSink,
 } from '../bt_classic';
+import { messageOf } from '../../utils/errors';
 
 /** The serial port profile's service class. */
 export const SPP_SERVICE_CLASS = '00001101-0000-1000-8000-00805f9b34fb';
@@ -44,7 +45,7 @@ function isSppPort(port: WebSerialPort): boolean {
 
 function asError(e: unknown): Error {
   if (e instanceof BtClassicError) return e;
-  return new BtClassicError('failed', e instanceof Error ? e.message : String(e));
+  return new BtClassicError('failed', messageOf(e));
 }
 
 class WebSerialConnection implements SerialConnection {
@@ -155,7 +156,7 @@ export function webSerialBtClassic(nav: unknown = globalThis.navigator): BtClass
       try {
         await port.open({ baudRate: 115200 });
       } catch (e) {
-        throw new BtClassicError('connectFailed', e instanceof Error ? e.message : String(e));
+        throw new BtClassicError('connectFailed', messageOf(e));
       }
       return new WebSerialConnection(address, port);
     },

@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FileLock, Files, OpenWriteOptions, ReadableFile, WritableFile } from '../files';
+import { messageOf } from '../../utils/errors';
 
 // Native from Node 20.15 on; older versions use the JavaScript one of the files interface.
 const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
@@ -13,10 +14,6 @@ const heldLocks = new Set<string>();
 
 /** A lock file younger than this without a readable owner is taken as being written. */
 const kFreshLockMs = 10_000;
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isCode(e: unknown, code: string): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === code;
@@ -187,7 +184,7 @@ export function nodeFiles(dir: string): Files {
         }
       } catch (e) {
         heldLocks.delete(abs);
-        throw e instanceof Error ? e : new Error(`lock ${p}: ${errText(e)}`);
+        throw e instanceof Error ? e : new Error(`lock ${p}: ${messageOf(e)}`);
       }
       let held = true;
       return {

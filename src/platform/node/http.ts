@@ -18,6 +18,7 @@ import {
   type HttpStreamResponse,
   type HttpUploadRequest,
 } from '../http';
+import { messageOf } from '../../utils/errors';
 
 const hostLookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA', 'EAI_ADDRFAMILY']);
 const socketCodes = new Set([
@@ -326,7 +327,7 @@ async function writeBody(
     if (last) req.write(last);
     req.end();
   } catch (err) {
-    started.fail(err instanceof HttpError ? err : new HttpError('other', `upload body: ${err instanceof Error ? err.message : String(err)}`));
+    started.fail(err instanceof HttpError ? err : new HttpError('other', `upload body: ${messageOf(err)}`));
   } finally {
     if (!ended) await chunks.return?.().catch(() => {});
   }

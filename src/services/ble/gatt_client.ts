@@ -23,6 +23,7 @@ import { GattQueue } from './gatt_queue';
 import { delay, withTimeout } from '../../utils/waits';
 import { joinBytes, toBase64 } from '../../utils/bytes';
 import { isMap, textOf } from '../../utils/json_values';
+import { messageOf } from '../../utils/errors';
 
 const TAG = '[ble]';
 
@@ -61,10 +62,6 @@ export interface GattClientDeps {
   central(): BleCentral;
   /** The connection keeper's word: a managed board's link stays open after a report read. */
   isManaged(device: BleDevice): boolean;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The last failure itself when it says something, else an error of the given text. */

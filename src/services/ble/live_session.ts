@@ -7,6 +7,7 @@ import { debugPrint } from '../../utils/debug_log';
 import { findService, kRealtimeService } from './board_uuids';
 import type { GattClient } from './gatt_client';
 import { delay, withTimeout } from '../../utils/waits';
+import { messageOf } from '../../utils/errors';
 
 const TAG = '[ble]';
 
@@ -33,10 +34,6 @@ export interface LiveSessionDeps {
   central(): BleCentral;
   /** The board's one operation queue: connect, discovery and reads wait their turn in it. */
   gatt: GattClient;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class LiveSession {

@@ -8,6 +8,7 @@ import type { ZoltoDevice } from '../../services/ble/zolto_device';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { debugPrint } from '../../utils/debug_log';
 import { boardsShown, rowOf, suffixesOf, zoltoOnly, type BeaconRow } from './beacon_rules';
+import { messageOf } from '../../utils/errors';
 
 const TAG = '[beacon]';
 
@@ -48,10 +49,6 @@ export interface BeaconServices {
   /** Pushes the BLE realtime screen of the board. */
   openRealtime(board: ZoltoDevice): void;
   now(): number;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class BeaconTabState {

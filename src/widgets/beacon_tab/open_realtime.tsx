@@ -4,6 +4,7 @@ import type { ZoltoDevice } from '../../services/ble/zolto_device';
 import { showMessage } from '../../ui/message_bar';
 import { pushPage } from '../../ui/navigator';
 import { debugPrint } from '../../utils/debug_log';
+import { messageOf } from '../../utils/errors';
 
 /** Pushes the realtime screen of the board, with its device handle and name; answers once it closes. */
 export async function openRealtimeScreen(board: ZoltoDevice): Promise<void> {
@@ -12,7 +13,7 @@ export async function openRealtimeScreen(board: ZoltoDevice): Promise<void> {
     screen = await import('../../screens/realtime_screen');
   } catch (e) {
     // The screen's chunk could not be fetched (the page's server went away meanwhile).
-    debugPrint(`[beacon] realtime screen not loaded: ${e instanceof Error ? e.message : String(e)}`);
+    debugPrint(`[beacon] realtime screen not loaded: ${messageOf(e)}`);
     showMessage('실시간 화면을 열 수 없습니다');
     return;
   }

@@ -7,6 +7,7 @@ import { debugPrint } from '../../utils/debug_log';
 import type { SleepWindowResult } from '../sleep_window_input_dialog';
 import { candidateInput, withoutCandidate, type CandidateInput, type JsonMap } from './cloud_rules';
 import { isMap, textOf } from '../../utils/json_values';
+import { messageOf } from '../../utils/errors';
 
 const TAG = '[cloud_tab]';
 
@@ -52,10 +53,6 @@ export interface CloudServices {
   /** Opens a server report under the label; `isShown` tells whether the tab is still there after the wait. */
   openServerReport(reportId: number, label: string, isShown: () => boolean): Promise<void>;
   showMessage(text: string): void;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class CloudTabState {
@@ -178,7 +175,7 @@ export class CloudTabState {
 
       void this.pollRealtime();
     } catch (e) {
-      debugPrint(`${TAG} load stopped: ${errText(e)}`);
+      debugPrint(`${TAG} load stopped: ${messageOf(e)}`);
     } finally {
       if (this._alive) {
         this.loading = false;
@@ -199,7 +196,7 @@ export class CloudTabState {
       try {
         r = await s.realtime(id);
       } catch (e) {
-        debugPrint(`${TAG} realtime failed: ${errText(e)}`);
+        debugPrint(`${TAG} realtime failed: ${messageOf(e)}`);
       }
       if (!this._alive) return;
       if (r) {
@@ -216,7 +213,7 @@ export class CloudTabState {
     try {
       await this.services.logout();
     } catch (e) {
-      debugPrint(`${TAG} logout: ${errText(e)}`);
+      debugPrint(`${TAG} logout: ${messageOf(e)}`);
     }
     if (!this._alive) return;
     this._forgetBoards();
@@ -283,7 +280,7 @@ export class CloudTabState {
         try {
           out = await s.submitSleepWindow(deviceId, result.start, result.end);
         } catch (e) {
-          debugPrint(`${TAG} sleep window: ${errText(e)}`);
+          debugPrint(`${TAG} sleep window: ${messageOf(e)}`);
         }
         // A window not on the phone would be lost with the night: the night stays to be answered again.
         if (!out.stored) {
@@ -309,7 +306,7 @@ export class CloudTabState {
         try {
           ok = await s.submitReview(deviceId, night, result.note ?? '', input.timeline);
         } catch (e) {
-          debugPrint(`${TAG} review: ${errText(e)}`);
+          debugPrint(`${TAG} review: ${messageOf(e)}`);
         }
         if (!this._alive) return;
         s.showMessage(ok ? kReviewSentText : kReviewFailedText);
@@ -325,7 +322,7 @@ export class CloudTabState {
     try {
       await this.services.rejectNight(deviceId, night);
     } catch (e) {
-      debugPrint(`${TAG} night not marked handled: ${errText(e)}`);
+      debugPrint(`${TAG} night not marked handled: ${messageOf(e)}`);
     }
   }
 }
