@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -32,6 +31,7 @@ import { XovRowCard } from '../widgets/xov_row_card';
 import { openProgressDialog, openReportScreen } from './report_opening';
 import { isMap, textOf } from '../utils/json_values';
 import { messageOf } from '../utils/errors';
+import { CentredSpinner } from '../widgets/centred_spinner';
 
 export { HiddenBanner };
 
@@ -250,9 +250,7 @@ export function CloudDeviceReportsScreen({ deviceId }: CloudDeviceReportsScreenP
         }
       />
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="불러오는 중" />
-        </Box>
+        <CentredSpinner />
       ) : (
         <PullToRefresh onRefresh={reload} disabled={loading} testId="cloud-reports-list">
           <Box sx={{ px: 1.5, pt: 1.5 }}>

@@ -6,7 +6,6 @@
 import { createElement, useEffect, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -44,6 +43,7 @@ import { showSleepWindowInputDialog } from '../widgets/sleep_window_input_dialog
 import { askDeleteSurveyEntry, SurveyHistoryRows } from '../widgets/survey_history_list';
 import { openLoginPage } from './open_login_page';
 import { openServerReport } from './report_opening';
+import { CentredSpinner } from '../widgets/centred_spinner';
 
 const kRed = '#F44336';
 
@@ -240,9 +240,7 @@ export function CloudScreen({ services }: CloudScreenProps = {}) {
         }
       />
       {st.loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="불러오는 중" />
-        </Box>
+        <CentredSpinner />
       ) : (
         <PullToRefresh onRefresh={() => st.load()} testId="cloud-scroll">
           <AccountBody st={st} s={s} />

@@ -2,7 +2,6 @@
 // falls), one line each in the order the server sends them. Any failure reads as no rows.
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -12,6 +11,7 @@ import { useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { colorWithOpacity } from '../widgets/chart_style';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
+import { CentredSpinner } from '../widgets/centred_spinner';
 
 export interface DeviceLogScreenProps {
   /** The board id's last four characters, unchanged (the whole id when shorter); put into the path. */
@@ -94,9 +94,7 @@ export function DeviceLogScreen({ suffix, title }: DeviceLogScreenProps) {
   let body;
   if (loading) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="불러오는 중" />
-      </Box>
+      <CentredSpinner />
     );
   } else if (rows.length === 0) {
     body = (

@@ -18,6 +18,7 @@ import { ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { valueOr } from '../widgets/report_format';
 import { XovColors } from '../widgets/xov_theme';
+import { CentredSpinner } from '../widgets/centred_spinner';
 
 const TAG = '[inquiry]';
 const kGreen = '#4ADE80';
@@ -135,9 +136,7 @@ export function InquiryScreen() {
         </Typography>
       </Box>
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="불러오는 중" />
-        </Box>
+        <CentredSpinner />
       ) : (
         <PullToRefresh onRefresh={_load} testId="inquiry-list">
           {items.length === 0 ? (

@@ -4,7 +4,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -20,6 +19,7 @@ import { debugPrint } from '../utils/debug_log';
 import { ListAppBar } from '../widgets/list_app_bar';
 import { _fmt, pointsDetailTexts, readPoints, type PointsFigures } from '../widgets/points_reading';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
+import { CentredSpinner } from '../widgets/centred_spinner';
 
 const TAG = '[points]';
 const kAmber = '#FBBF24';
@@ -154,9 +154,7 @@ export function PointsScreen() {
   let body: ReactNode;
   if (loading) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="불러오는 중" />
-      </Box>
+      <CentredSpinner />
     );
   } else if (error !== null || data === null) {
     body = <_errorView error={error ?? kPointsErrorText} onRetry={() => void _load()} />;

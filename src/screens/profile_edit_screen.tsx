@@ -36,6 +36,7 @@ import { _card, _chronoCard, _dec, _essCard, _note, _seg, _stopbangCard, kDimTex
 import { askDeleteSurveyEntry, askRedConfirm, SurveyHistoryRows } from '../widgets/survey_history_list';
 import { _sbScore, toggledAnswer } from '../widgets/survey_scoring';
 import { XovColors } from '../widgets/xov_theme';
+import { CentredSpinner } from '../widgets/centred_spinner';
 
 const TAG = '[profile]';
 
@@ -200,9 +201,7 @@ export function ProfileEditScreen() {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
       <ListAppBar title="프로필 · 수면설문" back={{ tooltip: '뒤로', onClick: () => route.close(undefined) }} />
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="불러오는 중" />
-        </Box>
+        <CentredSpinner />
       ) : (
         <Box data-testid="profile-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 1.5, pb: 4 }}>

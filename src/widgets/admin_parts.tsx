@@ -4,7 +4,6 @@
 // measurement control.
 import { useCallback, useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -144,13 +143,7 @@ export function AdminPage({ title, onRefresh, actions, back, testId, children }:
   );
 }
 
-export function CentredSpinner() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="불러오는 중" />
-    </Box>
-  );
-}
+export { CentredSpinner } from './centred_spinner';
 
 /** A text in place of the list: a failure in grey, or the page's empty text. */
 export function CentredText({ text, dim = false }: { text: string; dim?: boolean }) {
