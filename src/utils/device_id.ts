@@ -36,6 +36,11 @@ export function nameMatchesSuffix(name: string | null | undefined, suffix: strin
   return n.startsWith('zolto') && n.endsWith(suffix.toLowerCase());
 }
 
+/** Classic name match: the lower-cased name holds the (short-id) suffix anywhere. */
+export function nameHoldsSuffix(name: string | null | undefined, suffix: string): boolean {
+  return (name ?? '').toLowerCase().includes(suffix);
+}
+
 /** Short id: drop the first exact "ZOLTO-", lower-case the rest (keys of display names, Classic look-ups). */
 export function shortId(id: string): string {
   return dropFirstPrefix(id).toLowerCase();

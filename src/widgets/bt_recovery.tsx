@@ -13,15 +13,10 @@ import { openDialog } from '../ui/dialogs';
 import { showMessage } from '../ui/message_bar';
 import { useNotifier } from '../ui/use_notifier';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { shortId } from '../utils/device_id';
+import { nameHoldsSuffix, shortId } from '../utils/device_id';
 
 export const DISCOVERY_LIMIT_MS = 30_000;
 export const RECOVERY_TITLE = '블루투스로 기기 복구';
-
-/** Whether a Bluetooth name belongs to the board of this suffix: it holds the suffix, both lower-cased. */
-function matchesSuffix(name: string | null, suffix: string): boolean {
-  return (name ?? '').toLowerCase().includes(suffix);
-}
 
 /** The first discovery result of the board, within `ms`; the discovery is cancelled either way. */
 function firstMatch(stream: BtStream<BtDiscoveryResult>, suffix: string, ms: number): Promise<BtDiscoveryResult> {
@@ -41,7 +36,7 @@ function firstMatch(stream: BtStream<BtDiscoveryResult>, suffix: string, ms: num
     );
     sub = stream.listen({
       onData: (r) => {
-        if (matchesSuffix(r.device.name, suffix)) finish(() => resolve(r));
+        if (nameHoldsSuffix(r.device.name, suffix)) finish(() => resolve(r));
       },
       onError: (e) => finish(() => reject(e)),
       onDone: () => finish(() => reject(new Error('discovery ended without the board'))),
@@ -97,7 +92,7 @@ export async function runBtRecovery(view: MountedView, deviceId: string): Promis
   const shown = () => view.current === true;
   const service = BtClassicService.instance;
   const suffix = shortId(deviceId);
-  const matching = (devices: BtDevice[]) => devices.filter((d) => matchesSuffix(d.name, suffix));
+  const matching = (devices: BtDevice[]) => devices.filter((d) => nameHoldsSuffix(d.name, suffix));
 
   let bonded: BtDevice[];
   try {

@@ -14,7 +14,7 @@ import { errorText } from '../services/secure_http';
 import { SessionMarkService } from '../services/session_mark_service';
 import { showMessage } from '../ui/message_bar';
 import { debugPrint } from '../utils/debug_log';
-import { displayLabel, shortId } from '../utils/device_id';
+import { displayLabel, nameHoldsSuffix, shortId } from '../utils/device_id';
 import { delay, withFallback, withTimeout } from '../utils/waits';
 import type { EndReportRunHost } from './end_report_run_host';
 
@@ -301,7 +301,7 @@ export class EndReportRun {
       await this._bleQuiesce();
       const suffix = shortId(this._id);
       const bt = BtClassicService.instance;
-      const boards = (await bt.bondedZolto()).filter((d) => (d.name ?? '').toLowerCase().includes(suffix));
+      const boards = (await bt.bondedZolto()).filter((d) => nameHoldsSuffix(d.name, suffix));
       if (boards.length === 0) {
         h.bleLog('BT NPZ 백업: 본딩된 보드 없음 (skip)');
         return;
