@@ -101,6 +101,17 @@ test('start-up: login, the incomplete-night dialog answered, its message, the we
     await nav.getByRole('button', { name: '리포트' }).click();
     await expect(nav.getByRole('button', { name: '리포트' })).toHaveClass(/Mui-selected/);
     await expect(page.getByText('demo님')).toHaveCount(0, { timeout: 3_000 });
+    // A new run asks for the questionnaire again. Its check and the night's check do not wait
+    // for each other, so either dialog may come last and lie on top; a dialog below is hidden
+    // from the accessibility tree, so both are first awaited in the page itself.
+    const inPage = (text: string) => page.locator('[role="dialog"]', { hasText: text });
+    await expect(inPage('수면 검토')).toBeAttached({ timeout: 15_000 });
+    await expect(inPage('수면 설문')).toBeAttached({ timeout: 15_000 });
+    const survey = page.getByRole('dialog').filter({ hasText: '수면 설문' });
+    if (await survey.isVisible()) {
+      await survey.getByRole('button', { name: '나중에' }).click();
+      await expect(inPage('수면 설문')).toHaveCount(0);
+    }
     await expect(candidate).toBeVisible();
     await candidate.getByRole('button', { name: '틀림·기억안남' }).click();
     await expect(page.getByText('이 수면은 더 묻지 않습니다')).toBeVisible();
