@@ -20,11 +20,13 @@ async function shotAt(page: Page, target: Locator, name: string) {
 /** After a restart: puts off the other start-up questions, answers the questionnaire prompt with yes. */
 async function openProfileFromPrompt(page: Page) {
   const survey = page.getByRole('dialog').filter({ hasText: '수면 설문' });
-  await expect(survey).toBeVisible({ timeout: 15_000 });
-  // The calibration offer of the same round may stand above it.
+  // The calibration offer of the same round may come before or after it and stand above it;
+  // a dialog below is hidden from the accessibility tree, so the prompt is awaited in the page.
+  await expect(page.locator('[role="dialog"]', { hasText: '수면 설문' })).toBeAttached({ timeout: 15_000 });
   const others = page.getByRole('dialog').filter({ hasNotText: '수면 설문' });
   await page.waitForTimeout(1000);
   while ((await others.count()) > 0) await others.last().getByRole('button', { name: '나중에' }).click();
+  await expect(survey).toBeVisible();
   await survey.getByRole('button', { name: '설문하기' }).click();
   await expect(topPage(page).getByRole('heading', { name: '프로필 · 수면설문' })).toBeVisible();
   await expect(topPage(page).getByTestId('profile-scroll')).toBeVisible();
