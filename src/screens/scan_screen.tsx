@@ -39,11 +39,10 @@ import { pushPage, useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { useNotifier } from '../ui/use_notifier';
 import { debugPrint } from '../utils/debug_log';
-import { displayLabel, hexSuffix, tailSuffix } from '../utils/device_id';
+import { displayLabel, hexSuffix, tailSuffix, tailSuffixesOf } from '../utils/device_id';
 import { delay } from '../utils/waits';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
-import { textOf } from '../utils/json_values';
 import { messageOf } from '../utils/errors';
 
 const TAG = '[scan]';
@@ -84,24 +83,9 @@ export function scanBoardId(name: string): string | null {
   return digits.length === 4 ? `ZOLTO-${digits}` : null;
 }
 
-/** The suffixes of the account's boards, records without an id skipped. */
-export function accountSuffixesOf(records: readonly Record<string, unknown>[]): Set<string> {
-  const out = new Set<string>();
-  for (const r of records) {
-    const id = textOf(r['device_id']);
-    if (id !== '') out.add(_normId(id));
-  }
-  return out;
-}
-
 /** `_addedDeviceIds`: the account's suffixes and those of the boards kept on the phone, read now. */
 export function _addedDeviceIds(account: ReadonlySet<string>): Set<string> {
-  const out = new Set(account);
-  for (const d of ReportStore.instance.localDevices()) {
-    const id = textOf(d['device_id']);
-    if (id !== '') out.add(_normId(id));
-  }
-  return out;
+  return new Set([...account, ...tailSuffixesOf(ReportStore.instance.localDevices())]);
 }
 
 /** The boards to offer: not added, not kept linked, in the list's order. */
@@ -501,7 +485,7 @@ export function ScanScreen() {
       AuthService.instance
         .myDevices()
         .then((list) => {
-          if (mounted.current) setAccount(accountSuffixesOf(list));
+          if (mounted.current) setAccount(tailSuffixesOf(list));
         })
         .catch((e: unknown) => debugPrint(`${TAG} account boards not read: ${messageOf(e)}`));
     }

@@ -3,6 +3,8 @@
 // them with the one rule it needs. The rules differ on texts holding other
 // characters, so they are deliberately not merged.
 
+import { textOf } from './json_values';
+
 const kPrefix = 'ZOLTO-';
 
 function lastFour(text: string): string {
@@ -27,6 +29,16 @@ export function deviceIdFromMac(mac: string): string {
 /** Tail suffix: drop the first exact "ZOLTO-", lower-case, last four characters (nothing else dropped). */
 export function tailSuffix(text: string): string {
   return lastFour(dropFirstPrefix(text).toLowerCase());
+}
+
+/** The tail suffixes of the records' device ids, records without an id skipped. */
+export function tailSuffixesOf(records: readonly Record<string, unknown>[]): Set<string> {
+  const out = new Set<string>();
+  for (const r of records) {
+    const id = textOf(r['device_id']);
+    if (id !== '') out.add(tailSuffix(id));
+  }
+  return out;
 }
 
 /** Name match: both lower-cased, the name begins with "zolto" and ends with the suffix. */

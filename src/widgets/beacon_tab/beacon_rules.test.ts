@@ -9,9 +9,9 @@ import {
   occupiedOf,
   signalBars,
   statusText,
-  suffixesOf,
   zoltoOnly,
 } from './beacon_rules';
+import { tailSuffixesOf } from '../../utils/device_id';
 
 function board(
   name: string,
@@ -49,7 +49,7 @@ describe('boards shown', () => {
   });
 
   it('hides a board whose tail suffix is added, in any case, unless every board is asked for', () => {
-    const added = suffixesOf([{ device_id: 'ZOLTO-A1B2' }]);
+    const added = tailSuffixesOf([{ device_id: 'ZOLTO-A1B2' }]);
     const list = [board('ZOLTO-a1b2', -50), board('ZOLTO-3fa2', -50)];
     expect(names(boardsShown(list, false, added, nobodyManaged))).toEqual(['ZOLTO-3fa2']);
     expect(names(boardsShown(list, true, added, nobodyManaged))).toEqual(['ZOLTO-a1b2', 'ZOLTO-3fa2']);
@@ -83,7 +83,7 @@ describe('boards shown', () => {
   });
 
   it('takes device ids as text and skips empty ones', () => {
-    expect([...suffixesOf([{ device_id: 'ZOLTO-3FA2' }, { device_id: 'zolto-7C1E' }, { device_id: 1234567 }, {}, { device_id: null }, { device_id: '' }])]).toEqual([
+    expect([...tailSuffixesOf([{ device_id: 'ZOLTO-3FA2' }, { device_id: 'zolto-7C1E' }, { device_id: 1234567 }, {}, { device_id: null }, { device_id: '' }])]).toEqual([
       '3fa2',
       '7c1e',
       '4567',

@@ -4,21 +4,10 @@ import type { BleDevice } from '../../platform/ble';
 import type { ZoltoDevice } from '../../services/ble/zolto_device';
 import { displayLabel, tailSuffix } from '../../utils/device_id';
 import { parseIsoDateTime } from '../../utils/iso_time';
-import { textOf } from '../../utils/json_values';
 
 /** The boards of a scan list whose name begins with "ZOLTO" (exact case), in its order. */
 export function zoltoOnly(list: readonly ZoltoDevice[]): ZoltoDevice[] {
   return list.filter((d) => d.name.startsWith('ZOLTO'));
-}
-
-/** The tail suffixes of the records' device ids, empty ids skipped. */
-export function suffixesOf(records: readonly Record<string, unknown>[]): Set<string> {
-  const out = new Set<string>();
-  for (const r of records) {
-    const id = textOf(r['device_id']);
-    if (id !== '') out.add(tailSuffix(id));
-  }
-  return out;
 }
 
 /** The realtime payload's occupied value, else the raw payload's, else none. */

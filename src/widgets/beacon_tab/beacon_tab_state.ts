@@ -7,7 +7,8 @@ import type { Unlisten } from '../../services/ble/event_stream';
 import type { ZoltoDevice } from '../../services/ble/zolto_device';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { debugPrint } from '../../utils/debug_log';
-import { boardsShown, rowOf, suffixesOf, zoltoOnly, type BeaconRow } from './beacon_rules';
+import { boardsShown, rowOf, zoltoOnly, type BeaconRow } from './beacon_rules';
+import { tailSuffixesOf } from '../../utils/device_id';
 import { messageOf } from '../../utils/errors';
 
 const TAG = '[beacon]';
@@ -240,7 +241,7 @@ export class BeaconTabState {
     if (token === null) return;
     let ids: Set<string>;
     try {
-      ids = suffixesOf(await this.services.myDevices());
+      ids = tailSuffixesOf(await this.services.myDevices());
     } catch (e) {
       debugPrint(`${TAG} server devices not loaded: ${messageOf(e)}`);
       return;
@@ -254,7 +255,7 @@ export class BeaconTabState {
   /** The suffixes of the boards this phone knows already: the account's and the phone-local ones. */
   _addedIds(): Set<string> {
     const out = new Set(this._serverIds);
-    for (const id of suffixesOf(this.services.localDevices())) out.add(id);
+    for (const id of tailSuffixesOf(this.services.localDevices())) out.add(id);
     return out;
   }
 
