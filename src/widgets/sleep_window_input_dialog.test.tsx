@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { NavigatorState, RootNavigator, navigatorKey } from '../ui/navigator';
+import { navigatorKey } from '../ui/navigator';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 import {
   _durLabel,
   _hhmm,
@@ -15,16 +16,11 @@ import {
 
 const NIGHT = new Date(2025, 2, 1, 15, 42); // only the calendar day counts
 
-function freshNavigator() {
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
-}
-
 function open(
   recommended: Record<string, unknown> | null,
   options: { showSnooze?: boolean; pickTime?: TimePickerFn; timeline?: Record<string, unknown>[] } = {},
 ) {
-  freshNavigator();
+  renderBareNavigator();
   let handle!: ReturnType<typeof openSleepWindowInputDialog>;
   act(() => {
     handle = openSleepWindowInputDialog('침실', NIGHT, '2025-03-01 · 종료 안 누름', options.timeline ?? [], recommended, options);
