@@ -12,6 +12,7 @@ import { SessionMarkService } from '../services/session_mark_service';
 import { useDemoSession } from '../test_support/demo_session';
 import { DEAD_ORIGIN, useStandinServer } from '../test_support/standin_harness';
 import { messageQueue } from '../ui/message_bar';
+import { messages as shownMessages } from '../test_support/ui_probes';
 import { SessionNoteCard, type SessionNoteSource } from './session_note_card';
 
 const DEV = seededBoards.demoBedroom;
@@ -39,7 +40,6 @@ function putServerNote(note: string) {
 
 const field = () => screen.getByRole('textbox', { name: '특이사항' }) as HTMLTextAreaElement;
 const saveButton = () => screen.getByRole('button', { name: /저장/ });
-const shownMessages = () => [messageQueue.current, ...messageQueue.pending].filter((m) => m !== null).map((m) => m!.text);
 
 async function renderLoaded(deviceId = DEV) {
   const view = render(<SessionNoteCard deviceId={deviceId} nightDate={NIGHT} />);
