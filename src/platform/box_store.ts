@@ -8,6 +8,7 @@ import { boxPaths, openBoxFiles, type BoxFiles, type BoxFilesRead } from './box_
 import { crc32, type FileLock, type Files, type WritableFile } from './files';
 import { platform } from './index';
 import { messageOf } from '../utils/errors';
+import { joinBytes } from '../utils/bytes';
 
 const TAG = '[box_store]';
 
@@ -1103,17 +1104,11 @@ export class Box {
             pendingLength += rest.length;
             continue;
           }
-          const whole = new Uint8Array(frameLength);
-          let n = 0;
-          for (const part of pending) {
-            whole.set(part, n);
-            n += part.length;
-          }
-          whole.set(rest.subarray(0, frameLength - n), n);
+          const whole = joinBytes([...pending, rest.subarray(0, frameLength - pendingLength)]);
           const done = this._walkPiece(whole, at, length);
           if (done.bad) return [at + done.pos, length];
           at += frameLength;
-          rest = rest.subarray(frameLength - n);
+          rest = rest.subarray(frameLength - pendingLength);
         }
         pending = [];
         pendingLength = 0;
