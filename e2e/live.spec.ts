@@ -4,7 +4,7 @@
 // screen and the device log of an account's board, opened from its device card.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { screenshots, watchErrors } from './support';
+import { logInThroughHooks, screenshots, watchErrors } from './support';
 import { phoneRadio, simBoards, type SimBoard } from '../standin/boards/index';
 import { demoAccount, resetState, seededBoards } from '../standin/server/state';
 
@@ -124,7 +124,7 @@ test.describe('live screens', () => {
     board.configure({ nearPhone: false, signal: { confPct: 93, weak: false } });
     await page.goto('/?test_hooks=1');
     await page.waitForFunction(() => window.__quorvaneTest !== undefined);
-    expect(await page.evaluate(([u, p]) => window.__quorvaneTest!.login(u, p), [demoAccount.username, demoAccount.password] as const)).toBeNull();
+    expect(await logInThroughHooks(page, demoAccount)).toBeNull();
     await page.getByRole('navigation', { name: 'tabs' }).getByRole('button', { name: '기기' }).click();
     const card = page.getByTestId(`mydev_${BEDROOM}`);
     await expect(card).toBeVisible({ timeout: 15_000 });
