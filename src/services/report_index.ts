@@ -10,6 +10,7 @@
 // all.
 import { BoxStore, type Box } from '../platform/box_store';
 import { debugPrint } from '../utils/debug_log';
+import { isMap } from '../utils/json_values';
 
 const TAG = '[report_index]';
 export const kReportIndexBox = 'sleep_report_index';
@@ -70,8 +71,8 @@ function decode(text: unknown): Summary | undefined {
   const f = decodeFlags(text);
   if (f === null || f === undefined) return f;
   try {
-    const m = JSON.parse((text as string).slice(4)) as Record<string, unknown>;
-    if (typeof m !== 'object' || m === null) return undefined;
+    const m: unknown = JSON.parse((text as string).slice(4));
+    if (!isMap(m)) return undefined;
     const { g, v, s } = m;
     if ((g !== null && typeof g !== 'string') || typeof v !== 'number' || typeof s !== 'string') return undefined;
     return { ...f, group: g, version: v, savedAt: s };
