@@ -3,16 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { NavigatorState, RootNavigator, navigatorKey, useRoute } from './navigator';
+import { navigatorKey, useRoute } from './navigator';
 import { openDialog, showDialog } from './dialogs';
 import { MessageBarHost, messageQueue, showMessage } from './message_bar';
 import { ViewErrorBoundary, setViewErrorHandler } from './error_page';
+import { renderBareNavigator } from '../test_support/bare_navigator';
 import { addFirstFrameCallback, appLifecycle, resetLifecycleForTests, signalFirstFrame } from './lifecycle';
-
-function freshNavigator() {
-  navigatorKey.current = new NavigatorState();
-  render(<RootNavigator home={<div>home</div>} />);
-}
 
 function ResultPage() {
   const route = useRoute();
@@ -26,7 +22,7 @@ afterEach(() => {
 
 describe('navigator and dialogs', () => {
   it('a pushed page answers its result to the caller and leaves the stack', async () => {
-    freshNavigator();
+    renderBareNavigator();
     let result: Promise<string | undefined>;
     act(() => {
       result = navigatorKey.current.push<string>(<ResultPage />);
@@ -39,7 +35,7 @@ describe('navigator and dialogs', () => {
   });
 
   it('a dialog answers the button pressed; a tap outside answers nothing', async () => {
-    freshNavigator();
+    renderBareNavigator();
     let answer: Promise<boolean | undefined>;
     act(() => {
       answer = showDialog<boolean>((close) => (
@@ -64,7 +60,7 @@ describe('navigator and dialogs', () => {
   });
 
   it('a dialog that forbids it stays open on a tap outside', async () => {
-    freshNavigator();
+    renderBareNavigator();
     act(() => {
       void showDialog(() => <DialogTitle>고정</DialogTitle>, { barrierDismissible: false });
     });
@@ -73,7 +69,7 @@ describe('navigator and dialogs', () => {
   });
 
   it('closing a dialog by its handle leaves a dialog stacked above it open', async () => {
-    freshNavigator();
+    renderBareNavigator();
     let lower!: ReturnType<typeof openDialog<string>>;
     act(() => {
       lower = openDialog<string>(() => <DialogTitle>아래</DialogTitle>);
