@@ -5,14 +5,13 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import { AuthService, type JsonMap } from '../services/auth_service';
-import { showMessage } from '../ui/message_bar';
 import { useMounted } from '../ui/use_mounted';
 import { groupByDay } from '../utils/report_days';
 import { AdminPage, CentredSpinner, CentredText, presentText, useAdminLoad } from '../widgets/admin_parts';
 import { HiddenBanner } from '../widgets/hidden_report_banner';
 import { DayCard, kUnknownDay, NoSessionsText, SessionQualityIcon } from '../widgets/report_day_rows';
 import { XovRowCard } from '../widgets/xov_row_card';
-import { kDetailFailedText, openProgressDialog, openReportScreen, reportOfMap } from './report_opening';
+import { openAdminReport } from './report_opening';
 
 /** The day of a row: the first 10 characters of its "report_time" as written, or "알 수 없음". */
 export function _dayOf(row: JsonMap): string {
@@ -66,25 +65,7 @@ export function AdminDeviceReportsScreen({ deviceId, owner }: AdminDeviceReports
     if (dayGone) setSelectedDay(null);
   }, [dayGone]);
 
-  const openReport = async (id: unknown) => {
-    const progress = openProgressDialog();
-    let detail: JsonMap | null = null;
-    try {
-      detail = Number.isInteger(id) ? await AuthService.instance.adminReportDetail(id as number) : null;
-    } catch {
-      detail = null;
-    } finally {
-      // Closed by its own handle, also when the page has gone meanwhile.
-      progress.close();
-    }
-    if (!mounted.current) return;
-    const report = reportOfMap(detail);
-    if (report === null) {
-      showMessage(kDetailFailedText, { duration: 4000 });
-      return;
-    }
-    await openReportScreen(`${deviceId} (관리자)`, report);
-  };
+  const openReport = (id: unknown) => openAdminReport(id, `${deviceId} (관리자)`, () => mounted.current, { progress: true });
 
   let body;
   if (loading) body = <CentredSpinner />;

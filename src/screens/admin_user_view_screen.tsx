@@ -14,13 +14,12 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import NightlightRoundIcon from '@mui/icons-material/NightlightRound';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { AuthService, type JsonMap } from '../services/auth_service';
-import { showMessage } from '../ui/message_bar';
 import { pushPage } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { AdminMeasureControl, AdminPage, CentredSpinner, CentredText, deviceIdOf, healthStyle, kAdminBlueAccent, presentText, tintedPanel, useAdminLoad } from '../widgets/admin_parts';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { openAdminDeviceReports } from './admin_pages';
-import { kDetailFailedText, openReportScreen, reportOfMap } from './report_opening';
+import { openAdminReport } from './report_opening';
 
 const kTeal = '#2DD4BF';
 const kCardFill = '#1E293B';
@@ -98,21 +97,7 @@ export function AdminUserViewScreen({ user }: AdminUserViewScreenProps) {
   const { data, loading, error, reload: load } = useAdminLoad<UserViewData>(loadView, { devices: [], reports: [] });
   const { devices, reports } = data;
 
-  const openReport = async (id: unknown, deviceId: string) => {
-    let detail: JsonMap | null = null;
-    try {
-      detail = Number.isInteger(id) ? await AuthService.instance.adminReportDetail(id as number) : null;
-    } catch {
-      detail = null;
-    }
-    if (!mounted.current) return;
-    const report = reportOfMap(detail);
-    if (report === null) {
-      showMessage(kDetailFailedText, { duration: 4000 });
-      return;
-    }
-    await openReportScreen(deviceId, report);
-  };
+  const openReport = (id: unknown, deviceId: string) => openAdminReport(id, deviceId, () => mounted.current);
 
   let body;
   if (loading) body = <CentredSpinner />;

@@ -176,3 +176,28 @@ export async function openServerReport(
   }
   await openReportScreen(label(detail), report, options);
 }
+
+/**
+ * Opens the report of a server row's `id` by its administrator detail under `label`; an id that
+ * is not whole, a failed call or a detail that makes no report shows the failure text. With
+ * `progress` the modal spinner stands over the wait.
+ */
+export async function openAdminReport(id: unknown, label: string, isShown: () => boolean, options: { progress?: boolean } = {}): Promise<void> {
+  const progress = options.progress === true ? openProgressDialog() : null;
+  let detail: ReportMap | null = null;
+  try {
+    detail = Number.isInteger(id) ? await AuthService.instance.adminReportDetail(id as number) : null;
+  } catch {
+    detail = null;
+  } finally {
+    // Closed by its own handle, also when the page has gone meanwhile.
+    progress?.close();
+  }
+  if (!isShown()) return;
+  const report = reportOfMap(detail);
+  if (report === null) {
+    showMessage(kDetailFailedText, { duration: 4000 });
+    return;
+  }
+  await openReportScreen(label, report);
+}
