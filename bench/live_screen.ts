@@ -3,11 +3,10 @@
 // at the phone's viewport: the screen redraws for a value only when what it shows changed,
 // and twice a second for its charts' scroll. Counted over 20 s from the page's own canvas
 // calls (each redraw repaints the four strip charts once).
-import { build } from 'vite';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { phoneRadio, simBoards } from '../standin/boards/index';
 import { resetState, seededBoards } from '../standin/server/state';
-import { kPhoneViewport, launchChromium, repoRoot } from './support/browser_bench';
+import { buildApp, kPhoneViewport, launchChromium } from './support/browser_bench';
 
 const outDir = '/tmp/bench-live-screen';
 const NOTIFY_MS = 100;
@@ -26,7 +25,7 @@ const COUNT_PAINTS = `
   })();
 `;
 
-await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await buildApp(outDir);
 resetState();
 simBoards.clear();
 phoneRadio.reset();

@@ -5,11 +5,10 @@
 //
 // Run: npx tsx bench/report_lists.ts
 import path from 'node:path';
-import { build } from 'vite';
 import type { Page } from '@playwright/test';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { bulkNights, installPhoneStore, phoneStoreFiles } from '../e2e/phone_store_seed';
-import { kPhoneViewport, launchChromium, median, repoRoot } from './support/browser_bench';
+import { buildApp, kPhoneViewport, launchChromium, median, repoRoot } from './support/browser_bench';
 
 const NIGHTS = 2000;
 const OPENS = 7;
@@ -68,7 +67,7 @@ async function openOnce(page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   const dist = path.join(repoRoot, 'bench/out/lists');
-  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await buildApp(dist);
   const app = await buildStandinServer({ distDir: dist });
   const origin = await listenOnFreePort(app);
   const records = bulkNights(NIGHTS, 'ZOLTO-3fa2');

@@ -5,12 +5,11 @@
 //
 //   npx tsx bench/report_screen.ts            (builds the app into a directory of its own)
 //   STANDIN_DIST=/tmp/dist-x npx tsx bench/report_screen.ts   (uses that build)
-import { build } from 'vite';
 import type { Page } from '@playwright/test';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { seedDemoReports } from '../standin/server/demo_reports';
 import { demoAccount } from '../standin/server/state';
-import { kPhoneViewport, launchChromium, repoRoot } from './support/browser_bench';
+import { buildApp, kPhoneViewport, launchChromium } from './support/browser_bench';
 
 const RUNS = 15;
 const TARGET_MS = 100;
@@ -23,7 +22,7 @@ const median = (xs: number[]) => {
 async function distDir(): Promise<string> {
   if (process.env.STANDIN_DIST) return process.env.STANDIN_DIST;
   const out = '/tmp/dist-report-bench';
-  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  await buildApp(out);
   return out;
 }
 

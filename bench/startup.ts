@@ -4,32 +4,21 @@
 // A third run starts the app on a phone that holds 2,000 nights: its tab bar must be on
 // screen within 1.25 times the empty store's time.
 import { gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from '@playwright/test';
 import { buildStandinServer, listenOnFreePort } from '../standin/server/app';
 import { bulkNights, filesSize, installPhoneStore, phoneStoreFiles, type PhoneStoreFiles } from '../e2e/phone_store_seed';
-import { launchChromium, median, serveFiles } from './support/browser_bench';
+import { buildApp, buildBenchPage, kPhoneViewport, launchChromium, median, repoRoot, serveFiles } from './support/browser_bench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
 const STORED_NIGHTS = 2000;
 const STORED_TARGET_RATIO = 1.25;
 
 async function buildAll(): Promise<{ appDist: string; bareDist: string }> {
-  // A build of its own: "dist" belongs to whoever ran the last full build.
-  const appDist = path.join(root, 'bench/out/app');
-  const bareDist = path.join(root, 'bench/out/bare');
-  await build({ root, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
-  await build({
-    root: path.join(root, 'bench/bare'),
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' },
-  });
+  const appDist = path.join(repoRoot, 'bench/out/app');
+  const bareDist = path.join(repoRoot, 'bench/out/bare');
+  await buildApp(appDist);
+  await buildBenchPage('bare', bareDist);
   return { appDist, bareDist };
 }
 
@@ -106,7 +95,7 @@ interface Target {
  * costs the browser time, so timed loads do not).
  */
 async function loadOnce(browser: Browser, target: Target, sizes: boolean): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: kPhoneViewport });
   try {
     const page = await context.newPage();
     await target.prepare?.(page);

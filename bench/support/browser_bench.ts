@@ -1,6 +1,6 @@
-// What the Chromium benchmarks share: a page of their own built and served on a free port,
-// Debian's Chromium started as the browser tests start it, the phone's viewport, and the
-// figures' middle values.
+// What the Chromium benchmarks share: the app or a page of their own built, a page served on a
+// free port, Debian's Chromium started as the browser tests start it, the phone's viewport, and
+// the figures' middle values.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { build } from 'vite';
@@ -27,6 +27,11 @@ export async function buildBenchPage(dir: string, outDir: string): Promise<void>
     define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+}
+
+/** Builds the app itself, with its own configuration, into `outDir` ("dist" belongs to whoever ran the last full build). */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
 export interface ServedFiles {
