@@ -29,9 +29,8 @@ import { hexSuffix } from '../utils/device_id';
 import { textOf } from '../utils/json_values';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { MyDevicesSection } from '../widgets/my_devices_section';
+import { showClaimFailure } from './claim_failure';
 
-export const kClaimFailBar = '#B45309';
-export const kClaimFailMs = 5000;
 const kOnChipGreen = '#16A34A';
 
 type View = RefObject<boolean | null>;
@@ -138,7 +137,7 @@ export async function addByMac4(view: View, added: () => void): Promise<void> {
       showMessage(`✅ ${suffix} 이(가) 내 기기에 추가되었습니다`);
       added();
     } else {
-      showMessage(`추가 실패: ${error}`, { color: kClaimFailBar, duration: kClaimFailMs });
+      showClaimFailure(`추가 실패: ${error}`);
     }
   } finally {
     // Closed by its own handle whatever happened, so no spinner is left over the tab.
@@ -182,7 +181,7 @@ export async function addByQr(view: View, added: () => void): Promise<void> {
     // A refusal is shown as a refused claim by MAC digits is, and nothing is said added.
     const error = await auth.claimDevice(id);
     if (error !== null) {
-      if (view.current) showMessage(`추가 실패: ${error}`, { color: kClaimFailBar, duration: kClaimFailMs });
+      if (view.current) showClaimFailure(`추가 실패: ${error}`);
       return;
     }
   }

@@ -21,7 +21,8 @@ import { seededBoards, state } from '../../standin/server/state';
 import { renderBareNavigator } from '../test_support/bare_navigator';
 import { fakeCountdownClock, settle, tick, until } from '../test_support/dom_waits';
 import { useDevicesSession } from '../test_support/view_sessions';
-import { ScanScreen, _buildScanCards, _subtitleText, kClaimFailBar, scanBoardId, scanPages } from './scan_screen';
+import { kClaimFailBar } from './claim_failure';
+import { ScanScreen, _buildScanCards, _subtitleText, scanBoardId, scanPages } from './scan_screen';
 
 // The scan screen shows the app's version: a version of its own tells it from the package's.
 vi.mock('../platform/node/package_info', () => ({

@@ -44,6 +44,7 @@ import { delay } from '../utils/waits';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
 import { messageOf } from '../utils/errors';
+import { showClaimFailure } from './claim_failure';
 
 const TAG = '[scan]';
 
@@ -55,8 +56,6 @@ export const kUpdateCheckDelayMs = 2_000;
 export const kDefaultVersionText = 'v2.2.0';
 export const kScanPermissions: readonly PermissionName[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse', 'notification'];
 
-export const kClaimFailBar = '#B45309';
-export const kClaimFailMs = 5000;
 const kWifiFailBar = '#F44336';
 const kTeal = '#009688';
 const kLightBlue = '#03A9F4';
@@ -225,7 +224,7 @@ export async function onDeviceTap(view: View, board: ZoltoDevice, close: (added:
   }
   if (!view.current) return;
   if (outcome === null) showMessage(`${label} 이(가) 내 기기에 추가되었습니다`);
-  else showMessage(`${label} 로컬 추가됨 · 서버 등록 실패(${outcome}) — 온라인에서 다시 추가하세요`, { color: kClaimFailBar, duration: kClaimFailMs });
+  else showClaimFailure(`${label} 로컬 추가됨 · 서버 등록 실패(${outcome}) — 온라인에서 다시 추가하세요`);
   await _emptyCalibration(id, label);
   if (view.current) close(true);
 }
@@ -351,7 +350,7 @@ export async function addByQr(view: View, account: ReadonlySet<string>, close: (
   if (!view.current) return;
   // A refusal reads as a refused claim by MAC digits; the board stays on the phone either way.
   if (refused === null) showMessage(`✅ ${id} 추가됨 (QR)`);
-  else showMessage(`추가 실패: ${refused}`, { color: kClaimFailBar, duration: kClaimFailMs });
+  else showClaimFailure(`추가 실패: ${refused}`);
   close(true);
 }
 
