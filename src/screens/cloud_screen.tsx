@@ -100,7 +100,7 @@ export function appCloudServices(): CloudViewServices {
   };
 }
 
-function TabBar({ title, actions }: { title: string; actions?: ReactNode }) {
+function TabBar({ title }: { title: string }) {
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, minHeight: 56, borderBottom: '1px solid rgba(255,255,255,0.08)' }}
@@ -113,7 +113,6 @@ function TabBar({ title, actions }: { title: string; actions?: ReactNode }) {
       >
         {title}
       </Typography>
-      {actions}
     </Box>
   );
 }
