@@ -30,6 +30,7 @@ import { textOf } from '../utils/json_values';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { MyDevicesSection } from '../widgets/my_devices_section';
 import { showClaimFailure } from './claim_failure';
+import { openQrAddPage } from './open_qr_add_page';
 
 const kOnChipGreen = '#16A34A';
 
@@ -56,11 +57,7 @@ export const addPages = {
     const { ScanScreen } = await import('./scan_screen');
     return pushPage<boolean>(<ScanScreen />);
   },
-  async qr(): Promise<string | undefined> {
-    const { QrAddScreen } = await import('./qr_add_screen');
-    const id = await pushPage<string>(<QrAddScreen />);
-    return typeof id === 'string' ? id : undefined;
-  },
+  qr: openQrAddPage,
 };
 
 // ---------------------------------------------------------------------------------------

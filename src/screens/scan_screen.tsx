@@ -45,6 +45,7 @@ import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
 import { messageOf } from '../utils/errors';
 import { showClaimFailure } from './claim_failure';
+import { openQrAddPage } from './open_qr_add_page';
 
 const TAG = '[scan]';
 
@@ -113,11 +114,7 @@ export function _subtitleText(d: ZoltoDevice): string {
 // Pages this screen opens, each loaded when first opened.
 
 export const scanPages = {
-  async qr(): Promise<string | undefined> {
-    const { QrAddScreen } = await import('./qr_add_screen');
-    const id = await pushPage<string>(<QrAddScreen />);
-    return typeof id === 'string' ? id : undefined;
-  },
+  qr: openQrAddPage,
   async realtime(board: ZoltoDevice): Promise<void> {
     const { RealtimeScreen } = await import('./realtime_screen');
     await pushPage(<RealtimeScreen device={board.device} name={board.name} />);
