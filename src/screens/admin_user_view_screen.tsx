@@ -17,6 +17,7 @@ import { AuthService, type JsonMap } from '../services/auth_service';
 import { pushPage } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { AdminMeasureControl, AdminPage, CentredSpinner, CentredText, deviceIdOf, healthStyle, kAdminBlueAccent, presentText, tintedPanel, useAdminLoad } from '../widgets/admin_parts';
+import { last4 } from '../widgets/device_list_rules';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { openAdminDeviceReports } from './admin_pages';
 import { openAdminReport } from './report_opening';
@@ -34,7 +35,7 @@ export function _deviceIds(user: JsonMap): string[] {
 
 /** The last four characters of a device id (the whole id when it is shorter). */
 export function shortId(deviceId: string): string {
-  return deviceId.length < 4 ? deviceId : deviceId.slice(-4);
+  return last4(deviceId);
 }
 
 /** "점수 …  ·  TST …분", each part only when present; null when both are missing. */
