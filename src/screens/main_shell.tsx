@@ -24,7 +24,6 @@ import { pushPage } from '../ui/navigator';
 import { showMessage } from '../ui/message_bar';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_log';
-import { parseIsoDateTime } from '../utils/iso_time';
 import { XovColors } from '../widgets/xov_theme';
 import type {
   OccupancyEntry,
@@ -39,7 +38,7 @@ import { SleepCandidateService, type SleepWindowOutcome } from '../services/slee
 import { startupHooks } from '../services/startup_hooks';
 import { kActiveTab, BeaconScreen } from './beacon_screen';
 import { HomeScreen } from './home_screen';
-import { isMap, textOf } from '../utils/json_values';
+import { candidateInput } from '../widgets/cloud_tab/cloud_rules';
 
 // The tabs hidden at start and the pages pushed later load after the first frame.
 const MyDevicesScreen = lazy(() => import('./my_devices_screen').then((m) => ({ default: m.MyDevicesScreen })));
@@ -201,14 +200,6 @@ export function resetShellForTests(): void {
   surveyShownThisRun = false;
 }
 
-/** A candidate's display name: its "device_name", else the device id without its first "ZOLTO-". */
-export function candidateDisplayName(c: Record<string, unknown>): string {
-  const name = c['device_name'];
-  if (typeof name === 'string' && name !== '') return name;
-  if (name !== undefined && name !== null && typeof name !== 'string' && String(name) !== '') return String(name);
-  return textOf(c['device_id']).replace('ZOLTO-', '');
-}
-
 /** The shell's state that is not drawn: flags, throttle times and the open dialog's handle. */
 export class ShellChecks {
   loginSeen: boolean;
@@ -279,15 +270,15 @@ export class ShellChecks {
     if (list.length === 0 || !this.isMounted || this.s.token() === null) return;
 
     // One night per check; the others wait for a later one.
-    const c = list[0];
-    const deviceId = textOf(c['device_id']);
-    const nightDateText = textOf(c['night_date']);
-    const nightDate = parseIsoDateTime(nightDateText) ?? new Date(startedAt);
-    const displayName = candidateDisplayName(c);
-    const label = c['night_label'];
-    const nightLabel = label !== undefined && label !== null ? String(label) : nightDateText;
-    const timeline = Array.isArray(c['occ_timeline']) ? (c['occ_timeline'].filter(isMap) as OccupancyEntry[]) : [];
-    const recommended = isMap(c['recommended']) ? c['recommended'] : null;
+    const {
+      deviceId,
+      night: nightDateText,
+      nightDate,
+      deviceLabel: displayName,
+      nightLabel,
+      timeline,
+      recommended,
+    } = candidateInput(list[0], new Date(startedAt));
 
     this.candidateDialogOpen = true;
     let r: SleepWindowResult;
