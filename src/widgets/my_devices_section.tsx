@@ -43,7 +43,7 @@ import {
   type PresenceMap,
 } from './device_list_rules';
 import { DeviceCard, OfflineWifiBanner, kCardColors, signalKey, type DeviceCardActions, type PresenceSource } from './device_card';
-import { ProgressDialogBody, confirmRemoveDialog, showRenameDialog, showShareCodeDialog } from './device_dialogs';
+import { confirmRemoveDialog, showRenameDialog, showShareCodeDialog } from './device_dialogs';
 import { sendWifiToBoard, showWifiAddDialog, showWifiManageDialog } from './wifi_manage_dialog';
 import { messageOf } from '../utils/errors';
 
