@@ -18,7 +18,6 @@ import AddIcon from '@mui/icons-material/Add';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { platform } from '../platform/index';
 import { AuthService } from '../services/auth_service';
 import { ReportStore } from '../services/report_store';
 import { openDialog, showDialog } from '../ui/dialogs';
@@ -30,7 +29,7 @@ import { textOf } from '../utils/json_values';
 import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { MyDevicesSection } from '../widgets/my_devices_section';
 import { showClaimFailure } from './claim_failure';
-import { openQrAddPage } from './open_qr_add_page';
+import { openQrAddPage, qrCameraAllowed } from './open_qr_add_page';
 
 const kOnChipGreen = '#16A34A';
 
@@ -147,15 +146,7 @@ export async function addByMac4(view: View, added: () => void): Promise<void> {
 
 /** `_addByQr`: the scanned id kept on the phone (logged out) or claimed for the account. */
 export async function addByQr(view: View, added: () => void): Promise<void> {
-  let granted: boolean;
-  try {
-    const answer = await platform().permissions.request('camera');
-    // "limited": no camera here, but the QR page can read a picture or a pasted text.
-    granted = answer === 'granted' || answer === 'limited';
-  } catch {
-    granted = false;
-  }
-  if (!granted) {
+  if (!(await qrCameraAllowed())) {
     if (view.current) showMessage('QR 스캔에 카메라 권한이 필요합니다.');
     return;
   }

@@ -355,6 +355,15 @@ describe('the QR way from here', () => {
     expect(claims()).toHaveLength(0);
   });
 
+  it('on a phone without a camera ("limited") the sticker page still opens, for a picture or a pasted text', async () => {
+    (session.platform.permissions as RecordingPermissions).answers.set('camera', 'limited');
+    const sticker = simBoards.ensure(spareBoards.boxed).stickers.query;
+    await open();
+    await scanSticker(sticker);
+    expect(await result).toBe(true);
+    expect(texts()).toContain('✅ ZOLTO-5b2c 추가됨 (QR)');
+  });
+
   it('without the camera permission nothing opens', async () => {
     (session.platform.permissions as RecordingPermissions).answers.set('camera', 'denied');
     await open();

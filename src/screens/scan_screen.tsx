@@ -45,7 +45,7 @@ import { ProgressDialogBody } from '../widgets/device_dialogs';
 import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } from '../widgets/empty_room_run';
 import { messageOf } from '../utils/errors';
 import { showClaimFailure } from './claim_failure';
-import { openQrAddPage } from './open_qr_add_page';
+import { openQrAddPage, qrCameraAllowed } from './open_qr_add_page';
 
 const TAG = '[scan]';
 
@@ -313,12 +313,7 @@ export async function showWifiDialog(view: View, board: ZoltoDevice): Promise<vo
 
 /** `_addByQr` from this screen: kept on the phone always, claimed when logged in. */
 export async function addByQr(view: View, account: ReadonlySet<string>, close: (added: boolean) => void): Promise<void> {
-  let granted: boolean;
-  try {
-    granted = (await platform().permissions.request('camera')) === 'granted';
-  } catch {
-    granted = false;
-  }
+  const granted = await qrCameraAllowed();
   if (!view.current) return;
   if (!granted) {
     showMessage('QR 스캔에 카메라 권한이 필요합니다.');
