@@ -38,7 +38,6 @@ import { SleepCandidateService, type SleepWindowOutcome } from '../services/slee
 import { startupHooks } from '../services/startup_hooks';
 import { kActiveTab, BeaconScreen } from './beacon_screen';
 import { HomeScreen } from './home_screen';
-import { candidateInput } from '../widgets/cloud_tab/cloud_rules';
 
 // The tabs hidden at start and the pages pushed later load after the first frame.
 const MyDevicesScreen = lazy(() => import('./my_devices_screen').then((m) => ({ default: m.MyDevicesScreen })));
@@ -267,7 +266,10 @@ export class ShellChecks {
       debugPrint(`${TAG} candidate check failed: ${String(e)}`);
       return;
     }
-    if (list.length === 0 || !this.isMounted || this.s.token() === null) return;
+    if (list.length === 0) return;
+    // The candidate reader sits with the account tab's rules, outside the first frame.
+    const { candidateInput } = await import('../widgets/cloud_tab/cloud_rules');
+    if (!this.isMounted || this.s.token() === null) return;
 
     // One night per check; the others wait for a later one.
     const {
