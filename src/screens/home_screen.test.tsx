@@ -255,7 +255,8 @@ describe('details and login changes', () => {
     const errors = vi.spyOn(console, 'error');
     const view = render(<HomeScreen services={f} />);
     await screen.findByTestId('home-dashboard', {}, { timeout: 10_000 });
-    expect(f.detail).toHaveBeenCalledTimes(1);
+    // The fetch starts from an effect, which may run after the page is already drawn.
+    await waitFor(() => expect(f.detail).toHaveBeenCalledTimes(1));
     view.unmount();
     expect(f.authRev.hasListeners).toBe(false);
     await act(async () => answer(fullParts));
