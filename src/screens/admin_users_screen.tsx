@@ -5,8 +5,6 @@
 import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SensorsIcon from '@mui/icons-material/Sensors';
@@ -29,6 +27,7 @@ import {
   useAdminLoad,
 } from '../widgets/admin_parts';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
+import { BarAction } from '../widgets/list_app_bar';
 
 export const kNoUsersText = '활성 사용자가 없습니다';
 
@@ -81,11 +80,9 @@ export function AdminUsersScreen() {
       title={users.length > 0 ? `사용자 (관리자) · ${users.length}` : '사용자 (관리자)'}
       onRefresh={() => void reload()}
       actions={
-        <Tooltip title="전체 기기(평면) 보기">
-          <IconButton aria-label="전체 기기(평면) 보기" onClick={() => void openDevices()} sx={{ color: '#fff' }}>
-            <SensorsIcon />
-          </IconButton>
-        </Tooltip>
+        <BarAction label="전체 기기(평면) 보기" onClick={() => void openDevices()}>
+          <SensorsIcon />
+        </BarAction>
       }
     >
       {body}

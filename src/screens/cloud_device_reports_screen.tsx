@@ -7,8 +7,6 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
@@ -25,7 +23,7 @@ import { groupByDay, hoursMinutes, wholeMinutes } from '../utils/report_days';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
 import { HiddenBanner } from '../widgets/hidden_report_banner';
 import { DayCard, kUnknownDay, NoSessionsText, SessionQualityIcon } from '../widgets/report_day_rows';
-import { ListAppBar } from '../widgets/list_app_bar';
+import { BarAction, ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { XovRowCard } from '../widgets/xov_row_card';
 import { openProgressDialog, openReportScreen } from './report_opening';
@@ -242,11 +240,9 @@ export function CloudDeviceReportsScreen({ deviceId }: CloudDeviceReportsScreenP
         back={day === null ? { tooltip: '뒤로', onClick: () => route.close(undefined) } : { tooltip: '날짜 목록', onClick: () => setSelectedDay(null) }}
         afterTitle={showCount ? <CountBadge n={items.length} /> : undefined}
         actions={
-          <Tooltip title="새로고침">
-            <IconButton aria-label="새로고침" onClick={() => void reload()} sx={{ color: '#fff' }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <BarAction label="새로고침" onClick={() => void reload()}>
+            <RefreshIcon />
+          </BarAction>
         }
       />
       {loading ? (

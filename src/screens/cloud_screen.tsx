@@ -6,8 +6,6 @@
 import { createElement, useEffect, useReducer, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
@@ -35,7 +33,7 @@ import {
 } from '../widgets/cloud_tab/cloud_cards';
 import { pendingLearning } from '../widgets/cloud_tab/cloud_rules';
 import { CloudTabState, type CloudServices } from '../widgets/cloud_tab/cloud_tab_state';
-import { ListAppBar } from '../widgets/list_app_bar';
+import { BarAction, ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { PointsChip, showPointsDetail } from '../widgets/points_detail_dialog';
 import { hasLearnDone } from '../widgets/session_note_dialog';
@@ -225,16 +223,12 @@ export function CloudScreen({ services }: CloudScreenProps = {}) {
         afterTitle={points && <PointsChip points={points} onTap={() => void showPointsDetail(points)} />}
         actions={
           <>
-            <Tooltip title="새로고침">
-              <IconButton aria-label="새로고침" onClick={() => void st.load()} sx={{ color: '#fff' }}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="로그아웃">
-              <IconButton aria-label="로그아웃" onClick={() => void st.logout()} sx={{ color: '#fff' }}>
-                <LogoutIcon />
-              </IconButton>
-            </Tooltip>
+            <BarAction label="새로고침" onClick={() => void st.load()}>
+              <RefreshIcon />
+            </BarAction>
+            <BarAction label="로그아웃" onClick={() => void st.logout()}>
+              <LogoutIcon />
+            </BarAction>
           </>
         }
       />

@@ -24,7 +24,7 @@ import { useMounted } from '../ui/use_mounted';
 import { groupByDay, hoursMinutes, wholeMinutes } from '../utils/report_days';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
 import { askSessionNote } from '../widgets/session_note_dialog';
-import { ListAppBar } from '../widgets/list_app_bar';
+import { BarAction, ListAppBar } from '../widgets/list_app_bar';
 import { DayCard } from '../widgets/report_day_rows';
 import { openLoginPage } from './open_login_page';
 import { openStoredReport } from './report_opening';
@@ -119,11 +119,9 @@ export function DeviceReportsScreen({ deviceId }: DeviceReportsScreenProps) {
         title={day === null ? `${deviceId} · 날짜별 이력` : `${deviceId} · ${day}`}
         back={day === null ? { tooltip: '뒤로', onClick: () => route.close(undefined) } : { tooltip: '날짜 목록', onClick: () => setSelectedDay(null) }}
         actions={
-          <Tooltip title="새로고침">
-            <IconButton aria-label="새로고침" onClick={reload} sx={{ color: '#fff' }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <BarAction label="새로고침" onClick={reload}>
+            <RefreshIcon />
+          </BarAction>
         }
       />
       <MarkBar status={markStatus} onStart={() => void mark('start')} onEnd={() => void mark('end')} />

@@ -30,7 +30,7 @@ import { useMounted } from '../ui/use_mounted';
 import { debugPrint } from '../utils/debug_log';
 import { wholeMinutes } from '../utils/report_days';
 import { sleepDayStrFromRaw } from '../utils/sleep_day';
-import { ListAppBar } from '../widgets/list_app_bar';
+import { BarAction, ListAppBar } from '../widgets/list_app_bar';
 import { PullToRefresh } from '../widgets/list_pull_refresh';
 import { kRowCardBorder, kRowCardFill } from '../widgets/xov_row_card';
 import { openStoredReport } from './report_opening';
@@ -164,13 +164,11 @@ export function HistoryScreen() {
               <CircularProgress size={20} aria-label="동기화 중" />
             </Box>
           ) : (
-            <Tooltip title="서버로 동기화">
-              <IconButton aria-label="서버로 동기화" onClick={() => void sync()} sx={{ color: '#fff' }}>
-                <Badge badgeContent={unsynced} invisible={unsynced < 1} color="warning" max={9999} data-testid="unsynced-badge">
-                  <CloudUploadIcon />
-                </Badge>
-              </IconButton>
-            </Tooltip>
+            <BarAction label="서버로 동기화" onClick={() => void sync()}>
+              <Badge badgeContent={unsynced} invisible={unsynced < 1} color="warning" max={9999} data-testid="unsynced-badge">
+                <CloudUploadIcon />
+              </Badge>
+            </BarAction>
           )
         }
       />

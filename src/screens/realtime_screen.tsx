@@ -4,8 +4,6 @@
 // the scan stopped and the link ended.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccessibilityNewIcon from '@mui/icons-material/AccessibilityNew';
 import AirIcon from '@mui/icons-material/Air';
@@ -24,6 +22,7 @@ import { pressLabel, showRecoveryDialog, LabelRow, type BoardTalk } from '../wid
 import { motionColor, RealtimeModel } from '../widgets/realtime_model';
 import { AlarmBannerBox, BigStateBannerBox, LiveAppBar, LivePage, MiniStat, StripCard, TileRow, kLiveGrey } from '../widgets/realtime_views';
 import { messageOf } from '../utils/errors';
+import { BarAction } from '../widgets/list_app_bar';
 
 /** The scan that runs while the screen is open. */
 export const kLiveScanMs = 300_000;
@@ -115,11 +114,9 @@ export function RealtimeScreen({ device, name }: RealtimeScreenProps) {
           color={color}
           subtitle={`${shortName(name)} · 근거리 BLE`}
           actions={
-            <Tooltip title="복구">
-              <IconButton aria-label="복구" onClick={() => void showRecoveryDialog(talk)} sx={{ color: '#fff' }}>
-                <HealingIcon />
-              </IconButton>
-            </Tooltip>
+            <BarAction label="복구" onClick={() => void showRecoveryDialog(talk)}>
+              <HealingIcon />
+            </BarAction>
           }
         />
       }

@@ -46,6 +46,7 @@ import { EmptyRoomCountdown, EmptyRoomDone, EmptyRoomRun, emptyRoomBodyText } fr
 import { messageOf } from '../utils/errors';
 import { showClaimFailure } from './claim_failure';
 import { openQrAddPage, qrCameraAllowed } from './open_qr_add_page';
+import { BarAction } from '../widgets/list_app_bar';
 
 const TAG = '[scan]';
 
@@ -522,21 +523,17 @@ export function ScanScreen() {
         <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: '18px' }}>
           기기 추가
         </Typography>
-        <Tooltip title="QR로 추가 (오프라인 가능)">
-          <IconButton aria-label="QR로 추가 (오프라인 가능)" onClick={() => void addByQr(mounted, account, close)} sx={{ color: '#fff' }}>
-            <QrCodeScannerIcon />
-          </IconButton>
-        </Tooltip>
+        <BarAction label="QR로 추가 (오프라인 가능)" onClick={() => void addByQr(mounted, account, close)}>
+          <QrCodeScannerIcon />
+        </BarAction>
         {searching ? (
           <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
             <CircularProgress aria-label="검색 중" size={18} thickness={5} sx={{ color: '#fff' }} />
           </Box>
         ) : (
-          <Tooltip title="다시 스캔">
-            <IconButton aria-label="다시 스캔" onClick={() => void _startScan()} sx={{ color: '#fff' }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <BarAction label="다시 스캔" onClick={() => void _startScan()}>
+            <RefreshIcon />
+          </BarAction>
         )}
       </Box>
       <Box sx={{ px: 2, py: 0.75, bgcolor: 'rgba(255,255,255,0.04)', flexShrink: 0 }}>

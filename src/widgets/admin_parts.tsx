@@ -4,8 +4,6 @@
 // measurement control.
 import { useCallback, useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
@@ -19,7 +17,7 @@ import { friendlyNetworkError } from '../services/secure_http';
 import { useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { textOf } from '../utils/json_values';
-import { ListAppBar } from './list_app_bar';
+import { BarAction, ListAppBar } from './list_app_bar';
 import { SessionMarkControls } from './session_mark_controls';
 
 export const kAdminGreen = '#22C55E';
@@ -130,11 +128,9 @@ export function AdminPage({ title, onRefresh, actions, back, testId, children }:
         actions={
           <>
             {actions}
-            <Tooltip title="새로고침">
-              <IconButton aria-label="새로고침" onClick={onRefresh} sx={{ color: '#fff' }}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
+            <BarAction label="새로고침" onClick={onRefresh}>
+              <RefreshIcon />
+            </BarAction>
           </>
         }
       />

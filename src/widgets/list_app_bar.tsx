@@ -32,11 +32,9 @@ export function ListAppBar({ title, back, afterTitle, actions }: ListAppBarProps
       }}
     >
       {back && (
-        <Tooltip title={back.tooltip}>
-          <IconButton aria-label={back.tooltip} onClick={back.onClick} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <BarAction label={back.tooltip} onClick={back.onClick}>
+          <ArrowBackIcon />
+        </BarAction>
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography
@@ -49,5 +47,16 @@ export function ListAppBar({ title, back, afterTitle, actions }: ListAppBarProps
       </Box>
       {actions}
     </Box>
+  );
+}
+
+/** An icon button of an app bar, its tooltip and its accessible name one text. */
+export function BarAction({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: '#fff' }}>
+        {children}
+      </IconButton>
+    </Tooltip>
   );
 }

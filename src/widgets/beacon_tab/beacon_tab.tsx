@@ -10,8 +10,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -30,7 +28,7 @@ import { ConnectionManager } from '../../services/connection_manager';
 import { ReportStore } from '../../services/report_store';
 import { useMounted } from '../../ui/use_mounted';
 import type { ChangeNotifier } from '../../utils/change_notifier';
-import { ListAppBar } from '../list_app_bar';
+import { BarAction, ListAppBar } from '../list_app_bar';
 import {
   alarmCountText,
   cardTitle,
@@ -197,11 +195,9 @@ export function BeaconTab({ activeTab, services }: BeaconTabProps) {
               <CircularProgress aria-label="스캔 중" size={18} thickness={5} />
             </Box>
           ) : (
-            <Tooltip title="다시 스캔">
-              <IconButton aria-label="다시 스캔" onClick={() => void s._scan()} sx={{ color: '#fff' }}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
+            <BarAction label="다시 스캔" onClick={() => void s._scan()}>
+              <RefreshIcon />
+            </BarAction>
           )
         }
       />
